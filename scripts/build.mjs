@@ -1,0 +1,140 @@
+// Builds every program of the repository. With --stale, a target is rebuilt only
+// when one of its sources is newer than its output.
+import { build } from 'esbuild';
+import { spawnSync } from 'node:child_process';
+import { chmodSync, copyFileSync, existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const staleOnly = process.argv.includes('--stale');
+const only = process.argv.find((a) => a.startsWith('--only='))?.slice('--only='.length).split(',');
+
+function newestMtime(paths) {
+  let newest = 0;
+  const visit = (p) => {
+    if (!existsSync(p)) return;
+    const st = statSync(p);
+    if (st.isDirectory()) {
+      for (const name of readdirSync(p)) {
+        if (name === 'node_modules' || name.endsWith('.test.ts') || name.endsWith('.test.tsx')) continue;
+        visit(join(p, name));
+      }
+    } else newest = Math.max(newest, st.mtimeMs);
+  };
+  for (const p of paths) visit(p);
+  return newest;
+}
+
+function isStale(sources, output) {
+  if (!staleOnly || !existsSync(output)) return true;
+  return newestMtime([...sources, join(root, 'package-lock.json'), join(root, 'scripts/build.mjs')]) > statSync(output).mtimeMs;
+}
+
+// Child programs run as plain `node FILE` with no extension, so they are bundled as
+// CommonJS and the folder says so; they need nothing from node_modules at run time.
+async function buildExecutable(entry, outFile, copies = []) {
+  mkdirSync(dirname(outFile), { recursive: true });
+  await build({
+    entryPoints: [entry],
+    outfile: outFile,
+    bundle: true,
+    platform: 'node',
+    target: 'node20',
+    format: 'cjs',
+    banner: { js: '#!/usr/bin/env node' },
+    logLevel: 'warning',
+  });
+  chmodSync(outFile, 0o755);
+  for (const copy of copies) {
+    copyFileSync(outFile, copy);
+    chmodSync(copy, 0o755);
+  }
+}
+
+const targets = [
+  {
+    name: 'proxy-core',
+    entry: 'proxy-core/src/main.ts',
+    sources: ['proxy-core/src'],
+    output: 'resources/sidecar/mihomo',
+    run: async () => {
+      await buildExecutable(join(root, 'proxy-core/src/main.ts'), join(root, 'resources/sidecar/mihomo'), [
+        join(root, 'resources/sidecar/mihomo-alpha'),
+      ]);
+      const seed = join(root, 'proxy-core/geodata.mjs');
+      if (existsSync(seed)) await (await import(seed)).copyGeodataSeed(join(root, 'resources/files'));
+    },
+  },
+  {
+    name: 'privileged-service',
+    entry: 'privileged-service/src/main.ts',
+    sources: ['privileged-service/src'],
+    output: 'resources/files/velmora-service',
+    run: () =>
+      buildExecutable(join(root, 'privileged-service/src/main.ts'), join(root, 'resources/files/velmora-service')),
+  },
+  {
+    name: 'main',
+    entry: 'src/main/index.ts',
+    sources: ['src/main', 'src/shared'],
+    output: 'out/main/index.js',
+    run: () =>
+      build({
+        entryPoints: [join(root, 'src/main/index.ts')],
+        outfile: join(root, 'out/main/index.js'),
+        bundle: true,
+        platform: 'node',
+        target: 'node20',
+        format: 'esm',
+        packages: 'external',
+        sourcemap: true,
+        logLevel: 'warning',
+      }),
+  },
+  {
+    name: 'preload',
+    entry: 'src/preload/index.ts',
+    sources: ['src/preload'],
+    output: 'out/preload/index.js',
+    run: () =>
+      build({
+        entryPoints: [join(root, 'src/preload/index.ts')],
+        outfile: join(root, 'out/preload/index.js'),
+        bundle: true,
+        platform: 'browser',
+        target: 'chrome120',
+        format: 'iife',
+        logLevel: 'warning',
+      }),
+  },
+  {
+    name: 'renderer',
+    entry: 'src/renderer/index.html',
+    sources: ['src/renderer', 'src/shared'],
+    output: 'out/renderer/index.html',
+    run: () => {
+      const r = spawnSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], {
+        cwd: join(root, 'src/renderer'),
+        stdio: 'inherit',
+      });
+      if (r.status !== 0) throw new Error('renderer build failed');
+    },
+  },
+];
+
+mkdirSync(join(root, 'resources'), { recursive: true });
+writeFileSync(join(root, 'resources/package.json'), '{ "type": "commonjs" }\n');
+
+for (const target of targets) {
+  if (only && !only.includes(target.name)) continue;
+  // A program whose entry is not written yet is simply not built.
+  if (!existsSync(join(root, target.entry))) continue;
+  if (!isStale(target.sources.map((s) => join(root, s)), join(root, target.output))) continue;
+  try {
+    await target.run();
+  } catch (err) {
+    console.error(`build of ${target.name} failed: ${err?.message ?? err}`);
+    process.exit(1);
+  }
+}

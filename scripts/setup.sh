@@ -1,0 +1,39 @@
+#!/usr/bin/env bash
+# Installs what the app and its tests need on a Debian machine: system packages that
+# are missing (through apt-get, as root or with sudo) and the npm packages.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+quiet=0
+[ "${1:-}" = "--quiet" ] && quiet=1
+
+packages=(chromium xvfb xauth dbus dbus-x11 gnome-keyring libsecret-tools dconf-cli dconf-service
+  gsettings-desktop-schemas xdg-utils shadowsocks-libev trojan tinyproxy microsocks curl)
+
+missing=()
+for p in "${packages[@]}"; do
+  dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q 'install ok installed' || missing+=("$p")
+done
+if [ ${#missing[@]} -gt 0 ]; then
+  if command -v apt-get >/dev/null; then
+    sudo=()
+    [ "$(id -u)" -ne 0 ] && sudo=(sudo)
+    echo "Installing Debian packages: ${missing[*]}"
+    "${sudo[@]}" apt-get update -qq
+    DEBIAN_FRONTEND=noninteractive "${sudo[@]}" apt-get install -y -qq --no-install-recommends "${missing[@]}" >/dev/null
+  else
+    echo "Missing system packages (install them by hand): ${missing[*]}" >&2
+  fi
+fi
+
+# Nothing in the tree uses a tool's own browser download.
+export PUPPETEER_SKIP_DOWNLOAD=1 PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD=1
+need=0
+[ -d node_modules ] || need=1
+[ -f node_modules/.package-lock.json ] && [ package-lock.json -nt node_modules/.package-lock.json ] && need=1
+[ "${CI:-}" = "true" ] && [ ! -f node_modules/.ci-installed ] && need=1
+if [ $need -eq 1 ]; then
+  [ $quiet -eq 1 ] || echo "Installing npm packages"
+  npm ci --no-audit --no-fund --loglevel=error
+  [ "${CI:-}" = "true" ] && touch node_modules/.ci-installed
+fi
+exit 0

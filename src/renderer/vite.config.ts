@@ -1,0 +1,20 @@
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+import tailwindcss from '@tailwindcss/vite';
+import { resolve } from 'node:path';
+
+export default defineConfig({
+  root: import.meta.dirname,
+  base: './',
+  plugins: [react(), tailwindcss()],
+  resolve: {
+    alias: { '@renderer': resolve(import.meta.dirname, 'src'), '@shared': resolve(import.meta.dirname, '../shared') },
+  },
+  build: {
+    outDir: resolve(import.meta.dirname, '../../out/renderer'),
+    emptyOutDir: true,
+    rollupOptions: {
+      input: { index: resolve(import.meta.dirname, 'index.html'), rules: resolve(import.meta.dirname, 'rules.html') },
+    },
+  },
+});
