@@ -1,0 +1,69 @@
+// Application facts that the desktop shell reports: names, folders, packaged flag.
+import { existsSync, readFileSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const APP_NAME = 'morv-ruzev';
+export const PRODUCT_NAME = 'MORV Ruzev';
+
+function findAppRoot(): string {
+  let dir = dirname(fileURLToPath(import.meta.url));
+  for (;;) {
+    const pkg = join(dir, 'package.json');
+    if (existsSync(pkg)) {
+      try {
+        if (JSON.parse(readFileSync(pkg, 'utf8')).name === 'morv-ruzev') return dir;
+      } catch {}
+    }
+    const up = dirname(dir);
+    if (up === dir) return process.cwd();
+    dir = up;
+  }
+}
+
+const appRoot = findAppRoot();
+
+/** The application's own folder (where package.json and the built code live). */
+export function getAppPath(): string {
+  return appRoot;
+}
+
+/** `npm start` runs the app as installed; MORV_RUZEV_DEV=1 marks a development run. */
+export function isPackaged(): boolean {
+  return process.env.MORV_RUZEV_DEV !== '1';
+}
+
+export function getVersion(): string {
+  try {
+    return JSON.parse(readFileSync(join(appRoot, 'package.json'), 'utf8')).version ?? '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
+}
+
+/** The per-user folder that holds every application's settings (XDG config home on Linux). */
+export function appDataDir(): string {
+  if (process.platform === 'win32') return process.env.APPDATA || join(homedir(), 'AppData', 'Roaming');
+  if (process.platform === 'darwin') return join(homedir(), 'Library', 'Application Support');
+  return process.env.XDG_CONFIG_HOME || join(homedir(), '.config');
+}
+
+/** This application's per-user data folder. */
+export function userDataDir(): string {
+  return join(appDataDir(), APP_NAME);
+}
+
+export function desktopDir(): string {
+  return process.env.XDG_DESKTOP_DIR || join(homedir(), 'Desktop');
+}
+
+/** The executable that starts the app; beside it a "PORTABLE" file moves the data folder. */
+export function exePath(): string {
+  return resolve(process.env.MORV_RUZEV_EXE || join(appRoot, 'morv-ruzev'));
+}
+
+/** Where a packaged build keeps its shipped resources. */
+export function resourcesPath(): string {
+  return join(appRoot, 'resources');
+}
