@@ -1,7 +1,14 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { resolve } from 'node:path';
 
 export default defineConfig({
+  resolve: {
+    alias: {
+      '@renderer': resolve(import.meta.dirname, 'src/renderer/src'),
+      '@shared': resolve(import.meta.dirname, 'src/shared'),
+    },
+  },
   test: {
     testTimeout: 30_000,
     hookTimeout: 60_000,
@@ -11,7 +18,12 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: ['src/**/*.test.ts', 'proxy-core/**/*.test.ts', 'privileged-service/**/*.test.ts', 'test/**/*.test.ts'],
+          include: [
+            'src/**/*.test.ts',
+            'proxy-core/**/*.test.ts',
+            'privileged-service/**/*.test.ts',
+            'test/**/*.test.ts',
+          ],
         },
       },
       {
