@@ -2,13 +2,24 @@
 // when one of its sources is newer than its output.
 import { build } from 'esbuild';
 import { spawnSync } from 'node:child_process';
-import { chmodSync, copyFileSync, existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const staleOnly = process.argv.includes('--stale');
-const only = process.argv.find((a) => a.startsWith('--only='))?.slice('--only='.length).split(',');
+const only = process.argv
+  .find((a) => a.startsWith('--only='))
+  ?.slice('--only='.length)
+  .split(',');
 
 function newestMtime(paths) {
   let newest = 0;
@@ -28,7 +39,10 @@ function newestMtime(paths) {
 
 function isStale(sources, output) {
   if (!staleOnly || !existsSync(output)) return true;
-  return newestMtime([...sources, join(root, 'package-lock.json'), join(root, 'scripts/build.mjs')]) > statSync(output).mtimeMs;
+  return (
+    newestMtime([...sources, join(root, 'package-lock.json'), join(root, 'scripts/build.mjs')]) >
+    statSync(output).mtimeMs
+  );
 }
 
 // Child programs run as plain `node FILE` with no extension, so they are bundled as
@@ -72,7 +86,10 @@ const targets = [
     sources: ['privileged-service/src'],
     output: 'resources/files/velmora-service',
     run: () =>
-      buildExecutable(join(root, 'privileged-service/src/main.ts'), join(root, 'resources/files/velmora-service')),
+      buildExecutable(
+        join(root, 'privileged-service/src/main.ts'),
+        join(root, 'resources/files/velmora-service'),
+      ),
   },
   {
     name: 'main',
@@ -114,10 +131,14 @@ const targets = [
     sources: ['src/renderer', 'src/shared'],
     output: 'out/renderer/index.html',
     run: () => {
-      const r = spawnSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], {
-        cwd: join(root, 'src/renderer'),
-        stdio: 'inherit',
-      });
+      const r = spawnSync(
+        process.execPath,
+        [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'],
+        {
+          cwd: join(root, 'src/renderer'),
+          stdio: 'inherit',
+        },
+      );
       if (r.status !== 0) throw new Error('renderer build failed');
     },
   },
@@ -130,7 +151,13 @@ for (const target of targets) {
   if (only && !only.includes(target.name)) continue;
   // A program whose entry is not written yet is simply not built.
   if (!existsSync(join(root, target.entry))) continue;
-  if (!isStale(target.sources.map((s) => join(root, s)), join(root, target.output))) continue;
+  if (
+    !isStale(
+      target.sources.map((s) => join(root, s)),
+      join(root, target.output),
+    )
+  )
+    continue;
   try {
     await target.run();
   } catch (err) {
