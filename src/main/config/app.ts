@@ -1,0 +1,226 @@
+// The app settings store: "config.yaml" in the data folder, cached for the life of the process,
+// patched one write at a time, written atomically with a backup of the last good file.
+import { readFileSync } from 'node:fs';
+import { mkdir, open, readFile, rename, rm, unlink } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import type { AppConfig, AppConfigPatch } from '../../shared/types/app';
+import * as secureStorage from '../shell/secureStorage';
+import { t } from '../texts';
+import { atomicWrite } from '../utils/atomicFile';
+import { appConfigPath } from '../utils/dirs';
+import { deepMerge, isObject } from '../utils/merge';
+import { createQueue } from '../utils/queue';
+import { parseYaml, stringifyYaml } from '../utils/yaml';
+
+export const ENCRYPTED_PREFIX = 'enc:';
+export const ENCRYPTED_FIELDS = ['systemCorePath', 'serviceAuthKey'] as const;
+
+// Keys of earlier versions that no longer mean anything.
+const REMOVED_KEYS = [
+  'compactWindow',
+  'showFloatingWindow',
+  'showFloatingWindowShortcut',
+  'useCustomTrayMenu',
+  'customTheme',
+];
+
+export const defaultConfig: Readonly<AppConfig> = Object.freeze({
+  core: 'mihomo',
+  silentStart: false,
+  appTheme: 'system',
+  useWindowFrame: false,
+  proxyInTray: true,
+  maxLogDays: 7,
+  proxyCols: 'auto',
+  connectionDirection: 'asc',
+  connectionOrderBy: 'time',
+  connectionInterval: 500,
+  proxyDisplayOrder: 'default',
+  autoCloseConnection: true,
+  controlDns: false,
+  controlSniff: false,
+  hosts: [],
+  sysProxy: { enable: true, mode: 'manual' },
+  proxyMode: false,
+  mainSwitchMode: 'tun',
+  useHotReloadProfile: true,
+  disableLoopbackDetector: false,
+  disableEmbedCA: false,
+  disableSystemCA: false,
+  disableNftables: false,
+  safePaths: [],
+  disableGPU: false,
+  proxyDisplayLayout: 'double',
+  groupDisplayLayout: 'double',
+  autoLightweightMode: 'core',
+} satisfies AppConfig);
+
+/** A fresh, changeable copy of the defaults. */
+export function freshDefaults(): AppConfig {
+  return structuredClone(defaultConfig) as AppConfig;
+}
+
+let appConfig: AppConfig | undefined;
+const writeQueue = createQueue();
+
+const backupPath = (): string => `${appConfigPath()}.backup`;
+const tmpPath = (): string => `${appConfigPath()}.tmp`;
+
+export function isEncrypted(text: unknown): boolean {
+  return typeof text === 'string' && text.startsWith(ENCRYPTED_PREFIX);
+}
+
+/** Seals a value for the file: "enc:" and Base64. Raises when secure storage cannot seal it. */
+export function encryptString(text: string): string {
+  if (!text) return '';
+  if (isEncrypted(text)) return text;
+  return ENCRYPTED_PREFIX + secureStorage.encryptString(text).toString('base64');
+}
+
+/** Opens a sealed value; a value that cannot be opened gives "". */
+export function decryptString(text: string): string {
+  if (!text) return '';
+  if (!isEncrypted(text)) throw new Error(t('error.invalidEncryptionFormat'));
+  try {
+    return secureStorage.decryptString(Buffer.from(text.slice(ENCRYPTED_PREFIX.length), 'base64'));
+  } catch {
+    return '';
+  }
+}
+
+/** A copy with each encrypted field opened; a plain value in the file is not accepted. */
+export function decryptConfig<T>(record: T): T {
+  if (!isObject(record)) return record;
+  const out: Record<string, unknown> = { ...record };
+  for (const field of ENCRYPTED_FIELDS) {
+    const value = out[field];
+    if (typeof value !== 'string' || value === '') continue;
+    out[field] = isEncrypted(value) ? decryptString(value) : '';
+  }
+  return out as T;
+}
+
+/**
+ * A copy with each encrypted field sealed. A secret is never written in the clear: when secure
+ * storage is unavailable or fails, the field is written empty (the app makes a new key pair, and an
+ * empty system core path falls back to the shipped core).
+ */
+export function encryptConfig<T>(record: T): T {
+  if (!isObject(record)) return record;
+  const out: Record<string, unknown> = { ...record };
+  for (const field of ENCRYPTED_FIELDS) {
+    const value = out[field];
+    if (typeof value !== 'string' || value === '') continue;
+    try {
+      out[field] = encryptString(value);
+    } catch {
+      out[field] = '';
+    }
+  }
+  return out as T;
+}
+
+/** A settings record is a mapping whose `sysProxy` is a mapping. */
+export function isValidConfig(record: unknown): record is AppConfig {
+  return isObject(record) && isObject(record.sysProxy);
+}
+
+/** Drops the keys of earlier versions and forces the native window frame off. */
+export function normalizeCompactConfig<T extends AppConfig>(record: T): T {
+  const out = record as Record<string, unknown>;
+  for (const key of REMOVED_KEYS) delete out[key];
+  out.useWindowFrame = false;
+  return record;
+}
+
+async function readConfigFile(): Promise<AppConfig> {
+  let record: unknown;
+  try {
+    const main = parseYaml(await readFile(appConfigPath(), 'utf8'));
+    if (isValidConfig(main)) {
+      record = decryptConfig(main);
+    } else {
+      record = decryptConfig(parseYaml(await readFile(backupPath(), 'utf8')));
+    }
+  } catch {
+    record = freshDefaults();
+  }
+  if (!isObject(record)) record = freshDefaults();
+  return normalizeCompactConfig(record as AppConfig);
+}
+
+/** The cached settings; read from the file when nothing is cached yet or `force` is set. */
+export async function getAppConfig(force = false): Promise<AppConfig> {
+  if (force || !appConfig) appConfig = await readConfigFile();
+  return appConfig;
+}
+
+/** The cached settings when they have been read, else undefined; never touches the file. */
+export function peekAppConfig(): AppConfig | undefined {
+  return appConfig;
+}
+
+/** Reads the file synchronously on every call, without the cache (for load-time steps). */
+export function getAppConfigSync(): AppConfig {
+  try {
+    const parsed = parseYaml(readFileSync(appConfigPath(), 'utf8'));
+    if (isObject(parsed)) return normalizeCompactConfig(decryptConfig(parsed as AppConfig));
+  } catch {}
+  return normalizeCompactConfig(freshDefaults());
+}
+
+/** Merges `patch` into the settings and writes the file; patches run one at a time in call order. */
+export function patchAppConfig(patch: AppConfigPatch): Promise<void> {
+  return writeQueue.run(async () => {
+    const current = appConfig ?? (await getAppConfig());
+    appConfig = normalizeCompactConfig(deepMerge(current, patch));
+    await safeWriteConfig(stringifyYaml(encryptConfig(appConfig)));
+  });
+}
+
+// The main file as it stands: whether it exists, and its text when it is a good settings record.
+async function currentMain(file: string): Promise<{ exists: boolean; good?: string }> {
+  let text: string;
+  try {
+    text = await readFile(file, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { exists: false };
+    throw error;
+  }
+  try {
+    return { exists: true, good: isValidConfig(parseYaml(text)) ? text : undefined };
+  } catch {
+    return { exists: true };
+  }
+}
+
+/**
+ * Writes the settings text through "config.yaml.tmp". The previous file becomes "config.yaml.backup"
+ * only when it is itself a good settings record, so a broken file never replaces a good backup.
+ */
+export async function safeWriteConfig(text: string): Promise<void> {
+  const file = appConfigPath();
+  const tmp = tmpPath();
+  try {
+    await mkdir(dirname(file), { recursive: true });
+    const handle = await open(tmp, 'w');
+    try {
+      await handle.writeFile(text, 'utf8');
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    const previous = await currentMain(file);
+    if (previous.good !== undefined) await atomicWrite(backupPath(), previous.good);
+    if (previous.exists && process.platform === 'win32') await unlink(file);
+    await rename(tmp, file);
+  } catch (error) {
+    await rm(tmp, { force: true }).catch(() => {});
+    throw error;
+  }
+}
+
+/** Forgets the cached settings (tests and a reset of the data folder). */
+export function resetAppConfigCache(): void {
+  appConfig = undefined;
+}
