@@ -8,13 +8,19 @@ export default defineConfig({
   base: './',
   plugins: [react(), tailwindcss()],
   resolve: {
-    alias: { '@renderer': resolve(import.meta.dirname, 'src'), '@shared': resolve(import.meta.dirname, '../shared') },
+    alias: {
+      '@renderer': resolve(import.meta.dirname, 'src'),
+      '@shared': resolve(import.meta.dirname, '../shared'),
+    },
   },
   build: {
     outDir: resolve(import.meta.dirname, '../../out/renderer'),
     emptyOutDir: true,
     rollupOptions: {
-      input: { index: resolve(import.meta.dirname, 'index.html'), rules: resolve(import.meta.dirname, 'rules.html') },
+      input: {
+        index: resolve(import.meta.dirname, 'index.html'),
+        rules: resolve(import.meta.dirname, 'rules.html'),
+      },
     },
   },
 });
