@@ -10,8 +10,8 @@ export function parsePublicKey(text: string): KeyObject {
   let key: KeyObject;
   try {
     key = createPublicKey({ key: Buffer.from(body, 'base64'), format: 'der', type: 'spki' });
-  } catch {
-    throw new Error('The public key file does not hold a valid public key');
+  } catch (err) {
+    throw new Error('The public key file does not hold a valid public key', { cause: err });
   }
   if (key.asymmetricKeyType !== 'ed25519') throw new Error('The public key is not an Ed25519 key');
   return key;
@@ -35,7 +35,7 @@ export function loadPublicKey(path: string): KeyObject {
     text = readFileSync(path, 'utf8');
   } catch (err) {
     const e = err as NodeJS.ErrnoException;
-    if (e.code === 'ENOENT') throw new Error(`The public key file ${path} does not exist`);
+    if (e.code === 'ENOENT') throw new Error(`The public key file ${path} does not exist`, { cause: err });
     throw err;
   }
   return parsePublicKey(text);
