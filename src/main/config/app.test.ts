@@ -1,0 +1,287 @@
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setSecureStorageBackend, type SecureStorageBackend } from '../shell/secureStorage';
+import { setLanguage } from '../texts';
+import { parseYaml } from '../utils/yaml';
+import {
+  decryptString,
+  defaultConfig,
+  encryptString,
+  getAppConfig,
+  getAppConfigSync,
+  patchAppConfig,
+  resetAppConfigCache,
+} from './app';
+
+// A real AES-GCM sealer with a key held in memory, as the platform backend does with its stored key.
+function memoryBackend(): SecureStorageBackend {
+  const key = randomBytes(32);
+  return {
+    isEncryptionAvailable: () => true,
+    encryptString(text) {
+      const iv = randomBytes(12);
+      const cipher = createCipheriv('aes-256-gcm', key, iv);
+      const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
+      return Buffer.concat([iv, cipher.getAuthTag(), body]);
+    },
+    decryptString(data) {
+      const decipher = createDecipheriv('aes-256-gcm', key, data.subarray(0, 12));
+      decipher.setAuthTag(data.subarray(12, 28));
+      return Buffer.concat([decipher.update(data.subarray(28)), decipher.final()]).toString('utf8');
+    },
+  };
+}
+
+let root: string;
+const dir = () => join(root, 'morv-ruzev');
+const file = () => join(dir(), 'config.yaml');
+const backup = () => `${file()}.backup`;
+const write = (path: string, text: string) => {
+  mkdirSync(dir(), { recursive: true });
+  writeFileSync(path, text);
+};
+const readStored = () => parseYaml(readFileSync(file(), 'utf8'));
+const expectedDefaults = () => ({ ...structuredClone(defaultConfig) });
+
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), 'appcfg-'));
+  process.env.XDG_CONFIG_HOME = root;
+  resetAppConfigCache();
+  setSecureStorageBackend(memoryBackend());
+});
+afterEach(() => {
+  setSecureStorageBackend(undefined);
+  setLanguage('ru-RU');
+  rmSync(root, { recursive: true, force: true });
+});
+
+describe('reading the settings', () => {
+  it('gives a fresh copy of the 28 defaults when there is no file', async () => {
+    const config = await getAppConfig();
+    expect(Object.keys(defaultConfig)).toHaveLength(28);
+    expect(config).toEqual(expectedDefaults());
+    config.sysProxy!.enable = false;
+    (config.hosts as unknown[]).push('x');
+    expect(await getAppConfig(true)).toEqual(expectedDefaults());
+  });
+
+  it('caches the record until a forced read', async () => {
+    write(file(), 'core: mihomo-alpha\nsysProxy: {enable: false}\n');
+    const first = await getAppConfig();
+    write(file(), 'core: system\nsysProxy: {enable: false}\n');
+    expect(await getAppConfig()).toBe(first);
+    expect((await getAppConfig(true)).core).toBe('system');
+  });
+
+  it.each([
+    ['a mapping without sysProxy', '{}\n'],
+    ['sysProxy that is not a mapping', 'sysProxy: true\n'],
+    ['sysProxy set to null', 'core: system\nsysProxy: null\n'],
+  ])('takes the backup for %s, without testing the backup', async (_name, text) => {
+    write(file(), text);
+    write(backup(), 'core: mihomo-alpha\nproxyMode: true\n');
+    expect(await getAppConfig()).toEqual({ core: 'mihomo-alpha', proxyMode: true, useWindowFrame: false });
+  });
+
+  it.each([
+    ['the main file lacks sysProxy and there is no backup', '{}\n', undefined],
+    [
+      'the main file has a syntax error, even with a good backup',
+      'core: [mihomo\n',
+      'core: system\nsysProxy: {}\n',
+    ],
+    ['the backup is broken', '{}\n', 'a: [\n'],
+    ['the backup is a list', '{}\n', '- a\n- b\n'],
+  ])('uses the defaults when %s', async (_name, main, saved) => {
+    write(file(), main);
+    if (saved !== undefined) write(backup(), saved);
+    expect(await getAppConfig()).toEqual(expectedDefaults());
+  });
+
+  it('forces the window frame off and drops the keys of earlier versions', async () => {
+    write(
+      file(),
+      'useWindowFrame: true\ncustomTheme: x\ncompactWindow: true\nshowFloatingWindow: true\nshowFloatingWindowShortcut: A\nuseCustomTrayMenu: true\nsysProxy: {enable: true}\n',
+    );
+    expect(await getAppConfig()).toEqual({ useWindowFrame: false, sysProxy: { enable: true } });
+    await patchAppConfig({ proxyMode: true });
+    expect(readStored()).toEqual({ useWindowFrame: false, sysProxy: { enable: true }, proxyMode: true });
+  });
+
+  it('reads a plain (unsealed) encrypted field as the empty text', async () => {
+    write(file(), 'systemCorePath: /usr/bin/core\nserviceAuthKey: pub:priv\nsysProxy: {}\n');
+    const config = await getAppConfig();
+    expect(config.systemCorePath).toBe('');
+    expect(config.serviceAuthKey).toBe('');
+    expect(getAppConfigSync().systemCorePath).toBe('');
+  });
+});
+
+describe('getAppConfigSync', () => {
+  it('reads the file on every call, never the backup, and leaves the cache alone', async () => {
+    const cached = await getAppConfig();
+    write(file(), 'core: system\nsysProxy: {}\nuseWindowFrame: true\n');
+    expect(getAppConfigSync()).toEqual({ core: 'system', sysProxy: {}, useWindowFrame: false });
+    write(file(), '{}\n');
+    write(backup(), 'core: mihomo-alpha\nsysProxy: {}\n');
+    expect(getAppConfigSync()).toEqual({ useWindowFrame: false });
+    write(file(), '- a list\n');
+    expect(getAppConfigSync()).toEqual(expectedDefaults());
+    write(file(), 'a: [\n');
+    expect(getAppConfigSync()).toEqual(expectedDefaults());
+    expect(await getAppConfig()).toBe(cached);
+  });
+});
+
+describe('patching the settings', () => {
+  it('merges nested mappings, replaces lists and leaves out keys patched to no value', async () => {
+    write(
+      file(),
+      'sysProxy: {enable: false, mode: auto, host: 10.0.0.2, bypass: [a, b]}\noriginDNS: 1.1.1.1 8.8.8.8\nsafePaths: [x, y]\n',
+    );
+    await getAppConfig();
+    await patchAppConfig({ sysProxy: { enable: true }, originDNS: undefined, safePaths: ['z'] });
+    expect(readStored()).toEqual({
+      sysProxy: { enable: true, mode: 'auto', host: '10.0.0.2', bypass: ['a', 'b'] },
+      safePaths: ['z'],
+      useWindowFrame: false,
+    });
+    expect(readFileSync(file(), 'utf8')).not.toContain('originDNS');
+  });
+
+  it('applies parallel patches one at a time in call order', async () => {
+    await getAppConfig();
+    const order: number[] = [];
+    await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        patchAppConfig({ maxLogDays: i, [`k${i}`]: i } as any).then(() => order.push(i)),
+      ),
+    );
+    expect(order).toEqual(Array.from({ length: 20 }, (_, i) => i));
+    const stored = readStored();
+    expect(stored.maxLogDays).toBe(19);
+    for (let i = 0; i < 20; i++) expect(stored[`k${i}`]).toBe(i);
+    expect(readdirSync(dir()).sort()).toEqual(['config.yaml', 'config.yaml.backup']);
+  });
+
+  it('reads the file first when nothing is cached yet', async () => {
+    write(file(), 'core: mihomo-alpha\nsysProxy: {enable: false}\n');
+    await patchAppConfig({ proxyMode: true });
+    expect(readStored()).toEqual({
+      core: 'mihomo-alpha',
+      sysProxy: { enable: false },
+      proxyMode: true,
+      useWindowFrame: false,
+    });
+  });
+
+  it('fails the patch whose write fails, keeps the merged cache, and writes the next one', async () => {
+    write(file(), 'sysProxy: {enable: true}\n');
+    await getAppConfig();
+    // A folder in the place of the temporary file makes the write fail.
+    mkdirSync(`${file()}.tmp`);
+    await expect(patchAppConfig({ proxyMode: true })).rejects.toThrow(/EISDIR|illegal operation/i);
+    expect(readStored()).toEqual({ sysProxy: { enable: true } });
+    expect((await getAppConfig()).proxyMode).toBe(true);
+    rmSync(`${file()}.tmp`, { recursive: true });
+    await patchAppConfig({ silentStart: true });
+    expect(readStored()).toEqual({
+      sysProxy: { enable: true },
+      proxyMode: true,
+      silentStart: true,
+      useWindowFrame: false,
+    });
+    expect(existsSync(`${file()}.tmp`)).toBe(false);
+  });
+
+  it('keeps the previous good file as the backup', async () => {
+    write(file(), 'core: mihomo-alpha\nsysProxy: {enable: false}\n');
+    await getAppConfig();
+    await patchAppConfig({ proxyMode: true });
+    expect(parseYaml(readFileSync(backup(), 'utf8'))).toEqual({
+      core: 'mihomo-alpha',
+      sysProxy: { enable: false },
+    });
+  });
+
+  it('never replaces a good backup with a file that lacks sysProxy: two writes in a row lose nothing', async () => {
+    write(file(), 'core: mihomo-alpha\nsysProxy: {enable: false, mode: auto}\n');
+    await getAppConfig();
+    await patchAppConfig({ sysProxy: undefined });
+    await patchAppConfig({ proxyMode: true });
+    expect(parseYaml(readFileSync(backup(), 'utf8'))).toEqual({
+      core: 'mihomo-alpha',
+      sysProxy: { enable: false, mode: 'auto' },
+    });
+    const restored = await getAppConfig(true);
+    expect(restored.sysProxy).toEqual({ enable: false, mode: 'auto' });
+  });
+
+  it('never replaces a good backup with a main file that does not parse', async () => {
+    write(backup(), 'core: system\nsysProxy: {enable: false}\n');
+    write(file(), 'core: [broken\n');
+    await getAppConfig();
+    await patchAppConfig({ proxyMode: true });
+    expect(readFileSync(backup(), 'utf8')).toBe('core: system\nsysProxy: {enable: false}\n');
+  });
+});
+
+describe('encrypted fields', () => {
+  it('stores the two fields sealed and reads them back plain', async () => {
+    await getAppConfig();
+    await patchAppConfig({ systemCorePath: '/opt/core/mihomo', serviceAuthKey: 'PUBLIC:PRIVATE' });
+    const text = readFileSync(file(), 'utf8');
+    expect(text).not.toContain('/opt/core');
+    expect(text).not.toContain('PRIVATE');
+    const stored = readStored();
+    expect(stored.systemCorePath).toMatch(/^enc:[A-Za-z0-9+/]+=*$/);
+    expect(stored.serviceAuthKey).toMatch(/^enc:/);
+    expect((await getAppConfig()).systemCorePath).toBe('/opt/core/mihomo');
+    expect((await getAppConfig(true)).serviceAuthKey).toBe('PUBLIC:PRIVATE');
+    expect(getAppConfigSync().systemCorePath).toBe('/opt/core/mihomo');
+  });
+
+  it('never writes a secret in the clear when secure storage is not available', async () => {
+    setSecureStorageBackend(undefined);
+    await getAppConfig();
+    await patchAppConfig({ serviceAuthKey: 'PUBLIC:PRIVATE', systemCorePath: '/opt/core' });
+    const text = readFileSync(file(), 'utf8');
+    expect(text).not.toContain('PRIVATE');
+    expect(text).not.toContain('/opt/core');
+    expect(readStored().serviceAuthKey).toBe('');
+    // The running app keeps what it was given.
+    expect((await getAppConfig()).serviceAuthKey).toBe('PUBLIC:PRIVATE');
+  });
+
+  it('reads a sealed value as the empty text when it cannot be opened', async () => {
+    await getAppConfig();
+    await patchAppConfig({ serviceAuthKey: 'PUBLIC:PRIVATE' });
+    setSecureStorageBackend(undefined);
+    expect((await getAppConfig(true)).serviceAuthKey).toBe('');
+    setSecureStorageBackend(memoryBackend());
+    expect((await getAppConfig(true)).serviceAuthKey).toBe('');
+  });
+
+  it('encryptString and decryptString follow the prefix rules', () => {
+    expect(encryptString('')).toBe('');
+    expect(encryptString('enc:already')).toBe('enc:already');
+    expect(decryptString(encryptString('abc'))).toBe('abc');
+    expect(decryptString('')).toBe('');
+    expect(decryptString('enc:not-a-ciphertext')).toBe('');
+    setLanguage('en-US');
+    expect(() => decryptString('plain')).toThrow(/^Invalid encryption format$/);
+    setSecureStorageBackend(undefined);
+    expect(() => encryptString('abc')).toThrow(/not available/);
+  });
+});
