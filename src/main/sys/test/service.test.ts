@@ -1,0 +1,231 @@
+// The privileged service's HTTP form, run as the real bundle on a temporary socket, reached by
+// the app's own signed client and by hand-made requests that must be refused.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { generateKeyPairSync, sign } from 'node:crypto';
+import { chmodSync, statSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { getAppConfig } from '../../config/app';
+import { setLanguage } from '../../texts';
+import {
+  disableProxy,
+  initServiceAPI,
+  setPac,
+  setProxy,
+  setServiceEndpointOverride,
+  setSysDns,
+} from '../serviceClient';
+import { initKeyManager, KeyManager } from '../serviceKeys';
+import { buildService, serviceBundle } from './buildService';
+import { startDesktopSession, type DesktopSession } from './desktopSession';
+
+let session: DesktopSession;
+let service: ChildProcess;
+let socketPath: string;
+let keyFile: string;
+let appKeys: KeyManager;
+
+function startService(
+  args: string[],
+): Promise<{ child: ChildProcess; ready: Promise<void>; stderr: () => string }> {
+  const child = spawn(process.execPath, [serviceBundle, 'serve', ...args], {
+    env: { ...process.env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let err = '';
+  child.stderr!.on('data', (chunk) => (err += chunk));
+  const ready = new Promise<void>((resolve, reject) => {
+    createInterface({ input: child.stdout! }).once('line', () => resolve());
+    child.once('exit', (code) => reject(new Error(`service exited with ${code}: ${err}`)));
+  });
+  return Promise.resolve({ child, ready, stderr: () => err });
+}
+
+interface RawAnswer {
+  status: number;
+  body: string;
+}
+
+function rawPost(path: string, headers: Record<string, string>, body: unknown = {}): Promise<RawAnswer> {
+  const payload = JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    request(
+      {
+        socketPath,
+        host: 'localhost',
+        path,
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', ...headers },
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk) => (text += chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
+      },
+    )
+      .on('error', reject)
+      .end(payload);
+  });
+}
+
+const nowSeconds = (): number => Math.floor(Date.now() / 1000);
+const signed = (manager: KeyManager, ts: number) => ({
+  'X-Timestamp': String(ts),
+  'X-Signature': manager.signData(String(ts)),
+});
+const mode = () => session.gsettingsGet('org.gnome.system.proxy', 'mode');
+
+beforeAll(async () => {
+  buildService();
+  session = await startDesktopSession();
+  setLanguage('en-US');
+  await getAppConfig(true);
+  appKeys = await initKeyManager();
+  // What an installer does: the app's public key beside the service, closed to others.
+  keyFile = join(session.dir, 'velmora-service.pub');
+  writeFileSync(keyFile, `${appKeys.getPublicKey()}\n`, { mode: 0o600 });
+  socketPath = join(session.dir, 'velmora-service.sock');
+  const started = await startService(['--socket', socketPath, '--key-file', keyFile]);
+  service = started.child;
+  await started.ready;
+  setServiceEndpointOverride(socketPath);
+});
+
+afterAll(async () => {
+  setServiceEndpointOverride(undefined);
+  if (service && service.exitCode === null) {
+    const exited = new Promise((resolve) => service.once('exit', resolve));
+    service.kill('SIGTERM');
+    await exited;
+  }
+  await session?.stop();
+});
+
+describe('signed requests from the app', () => {
+  it('set a manual proxy, a PAC address and clear it again, even within one second', async () => {
+    await setProxy('127.0.0.1:7890', 'localhost,.example.org', '', false);
+    expect(await mode()).toBe("'manual'");
+    expect(await session.gsettingsGet('org.gnome.system.proxy.https', 'port')).toBe('7890');
+    expect(await session.gsettingsGet('org.gnome.system.proxy', 'ignore-hosts')).toBe(
+      "['localhost', '.example.org']",
+    );
+    await setPac('http://127.0.0.1:10003/pac', '');
+    expect(await mode()).toBe("'auto'");
+    expect(await session.gsettingsGet('org.gnome.system.proxy', 'autoconfig-url')).toBe(
+      "'http://127.0.0.1:10003/pac'",
+    );
+    await disableProxy('');
+    expect(await mode()).toBe("'none'");
+  });
+
+  it('run parallel calls one after another, each with its own signature', async () => {
+    await Promise.all([setProxy('127.0.0.1:7891', '', ''), disableProxy('')]);
+    expect(await mode()).toBe("'none'");
+  });
+
+  it('carry the service error answer as the failure', async () => {
+    await expect(setSysDns('Wi-Fi', ['1.1.1.1'])).rejects.toThrow(
+      'Setting DNS servers is only supported on macOS',
+    );
+    await expect(setProxy('127.0.0.1', '', '')).rejects.toThrow('Invalid proxy server: 127.0.0.1');
+  });
+
+  it('from another key pair are refused', async () => {
+    const other = new KeyManager();
+    other.generateKeyPair();
+    initServiceAPI(other);
+    try {
+      await expect(setProxy('127.0.0.1:7890', '', '')).rejects.toThrow('Invalid signature');
+      expect(await mode()).toBe("'none'");
+    } finally {
+      initServiceAPI(appKeys);
+    }
+  });
+});
+
+describe('refused requests', () => {
+  const body = { server: '127.0.0.1:7777', bypass: '', device: '' };
+
+  it.each([
+    ['unsigned', () => ({}), 'Missing signature'],
+    [
+      'stale',
+      () => signed(appKeys, nowSeconds() - 120),
+      'Request expired: timestamp is outside the allowed window',
+    ],
+    [
+      'from the future',
+      () => signed(appKeys, nowSeconds() + 120),
+      'Request expired: timestamp is outside the allowed window',
+    ],
+    [
+      'wrongly signed',
+      () => ({
+        'X-Timestamp': String(nowSeconds()),
+        'X-Signature': appKeys.signData(String(nowSeconds() - 1)),
+      }),
+      'Invalid signature',
+    ],
+    [
+      'signed by a stranger',
+      () => {
+        const { privateKey } = generateKeyPairSync('ed25519');
+        const ts = String(nowSeconds());
+        return {
+          'X-Timestamp': ts,
+          'X-Signature': sign(null, Buffer.from(ts), privateKey).toString('base64'),
+        };
+      },
+      'Invalid signature',
+    ],
+  ])('%s', async (_name, headers, message) => {
+    expect(await rawPost('/sysproxy/proxy', headers(), body)).toEqual({ status: 401, body: message });
+    expect(await mode()).toBe("'none'");
+  });
+
+  it('replayed', async () => {
+    // A second well ahead of the client's own, so the two never collide.
+    const headers = signed(appKeys, nowSeconds() + 30);
+    expect((await rawPost('/sysproxy/disable', headers, { device: '' })).status).toBe(200);
+    expect(await rawPost('/sysproxy/proxy', headers, body)).toEqual({
+      status: 401,
+      body: 'Signature already used',
+    });
+    expect(await mode()).toBe("'none'");
+  });
+});
+
+describe('the socket and the key file', () => {
+  it('the socket is open to its owner only', () => {
+    expect(statSync(socketPath).mode & 0o777).toBe(0o600);
+    // Another user cannot connect (the test runs as root; "nobody" stands for any other user).
+    if (process.getuid?.() === 0) {
+      const probe = spawnSync(
+        'setpriv',
+        [
+          '--reuid=65534',
+          '--regid=65534',
+          '--clear-groups',
+          process.execPath,
+          '-e',
+          `require('net').connect(${JSON.stringify(socketPath)}).on('connect',()=>process.exit(0)).on('error',e=>{console.log(e.code);process.exit(3)})`,
+        ],
+        { encoding: 'utf8' },
+      );
+      expect(probe.status).toBe(3);
+      expect(probe.stdout.trim()).toBe('EACCES');
+    }
+  });
+
+  it('the service refuses to start with a key file that others can read', async () => {
+    const open = join(session.dir, 'open.pub');
+    writeFileSync(open, appKeys.getPublicKey());
+    chmodSync(open, 0o644);
+    const started = await startService(['--socket', join(session.dir, 'other.sock'), '--key-file', open]);
+    await expect(started.ready).rejects.toThrow(/readable only by its owner/);
+    expect(started.child.exitCode).toBe(1);
+  });
+});
