@@ -1,0 +1,179 @@
+// Data initialisation: folders, first-run files, geodata seeds, the predecessor import, settings
+// upkeep, slot migration, the service key pair, clean-up and the checks that run from the start.
+import { constants } from 'node:fs';
+import { access, cp, mkdir, readdir, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import {
+  appConfigPath,
+  controledMihomoConfigPath,
+  dataDir,
+  logDir,
+  mihomoTestDir,
+  mihomoWorkDir,
+  profileConfigPath,
+  profilePath,
+  profilesDir,
+  resourcesFilesDir,
+  rulesDir,
+} from '../utils/dirs';
+import { createLogger } from '../utils/log';
+import { stringifyYaml } from '../utils/yaml';
+import { initDeeplink } from '../host/deeplink';
+import { initKeyManager } from '../sys/serviceKeys';
+import { startNetworkDetection, startSSIDCheck } from '../sys/network';
+import { triggerSysProxy } from '../sys/sysproxy';
+import { defaultConfig, getAppConfig, patchAppConfig } from './app';
+import {
+  defaultControledMihomoConfig,
+  getControledMihomoConfig,
+  patchControledMihomoConfig,
+} from './controledMihomo';
+import { migrateFromOldApp } from './predecessor';
+import { defaultProfile, defaultProfileConfig } from './profile';
+import { migrateProfileSlots } from './slots';
+
+export const GEODATA_SEEDS = ['country.mmdb', 'geoip.metadb', 'geoip.dat', 'geosite.dat', 'ASN.mmdb'];
+
+const { log } = createLogger('Init');
+
+async function exists(file: string): Promise<boolean> {
+  try {
+    await access(file, constants.F_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export async function initDirs(): Promise<void> {
+  const root = dataDir();
+  if (!(await exists(root))) await mkdir(root);
+  await Promise.all(
+    [profilesDir(), rulesDir(), mihomoWorkDir(), logDir(), mihomoTestDir()].map((dir) =>
+      mkdir(dir, { recursive: true }),
+    ),
+  );
+}
+
+/** Writes a first-run file only when none is there; an existing file is never touched. */
+async function writeIfMissing(file: string, value: unknown): Promise<void> {
+  try {
+    await writeFile(file, stringifyYaml(value), { encoding: 'utf8', flag: 'wx' });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+}
+
+export async function initConfig(): Promise<void> {
+  await Promise.all([
+    writeIfMissing(appConfigPath(), defaultConfig),
+    writeIfMissing(profileConfigPath(), defaultProfileConfig),
+    writeIfMissing(profilePath('default'), defaultProfile),
+    writeIfMissing(controledMihomoConfigPath(), defaultControledMihomoConfig),
+  ]);
+}
+
+export async function initFiles(): Promise<void> {
+  const copySeed = async (name: string) => {
+    const source = join(resourcesFilesDir(), name);
+    if (!(await exists(source))) return;
+    await Promise.all(
+      [mihomoWorkDir(), mihomoTestDir()].map(async (dir) => {
+        const target = join(dir, name);
+        if (!(await exists(target))) await cp(source, target, { recursive: true, force: false });
+      }),
+    );
+  };
+  await Promise.all(GEODATA_SEEDS.map(copySeed));
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return !!value && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** Brings settings files of older versions up to the current keys; runs at every start. */
+export async function migration(): Promise<void> {
+  const app = (await getAppConfig()) as Record<string, unknown>;
+  const controlled = (await getControledMihomoConfig()) as Record<string, unknown>;
+
+  const controlledPatch: Record<string, unknown> = {};
+  const tun = controlled.tun as Record<string, unknown> | undefined;
+  if (app.controlTun === false && isRecord(tun) && tun.enable === true)
+    controlledPatch.tun = { enable: false };
+  for (const [key, value] of Object.entries(defaultControledMihomoConfig as Record<string, unknown>)) {
+    if (value !== undefined && value !== null && !(key in controlled)) {
+      controlledPatch[key] = structuredClone(value);
+    }
+  }
+  for (const key of ['external-controller-pipe', 'external-controller-unix']) {
+    if (controlled[key] !== undefined && controlled[key] !== null) controlledPatch[key] = undefined;
+  }
+  if (!('external-controller' in controlled)) controlledPatch['external-controller'] = '';
+  if (Object.keys(controlledPatch).length > 0) {
+    await patchControledMihomoConfig(controlledPatch, { skipProfileValidation: true });
+  }
+
+  const appPatch: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(defaultConfig as Record<string, unknown>)) {
+    if (value !== undefined && value !== null && !(key in app)) appPatch[key] = structuredClone(value);
+  }
+  if (!('proxyMode' in app)) {
+    const sysProxy = isRecord(app.sysProxy) ? app.sysProxy : {};
+    const enabled = sysProxy.enable === true;
+    appPatch.proxyMode = enabled;
+    if (!enabled) appPatch.sysProxy = { ...sysProxy, enable: true };
+    else delete appPatch.sysProxy;
+  }
+  if (Object.keys(appPatch).length > 0) await patchAppConfig(appPatch);
+}
+
+const STALE_INSTALLERS = ['.exe', '.pkg', '.7z'];
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** The local midnight of a log file's date ("2026-3-7.log"), or undefined for other names. */
+export function logFileDate(name: string): Date | undefined {
+  const match = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(name.split('.')[0]);
+  if (!match) return undefined;
+  const [year, month, day] = match.slice(1).map(Number);
+  const date = new Date(year, month - 1, day);
+  if (date.getFullYear() !== year || date.getMonth() !== month - 1 || date.getDate() !== day)
+    return undefined;
+  return date;
+}
+
+export async function cleanup(now = Date.now()): Promise<void> {
+  const root = dataDir();
+  for (const name of await readdir(root)) {
+    if (!STALE_INSTALLERS.some((ext) => name.endsWith(ext))) continue;
+    await rm(join(root, name), { recursive: true, force: true }).catch(() => undefined);
+  }
+  const { maxLogDays } = (await getAppConfig()) as { maxLogDays?: number };
+  const days = typeof maxLogDays === 'number' ? maxLogDays : 7;
+  for (const name of await readdir(logDir())) {
+    const date = logFileDate(name);
+    if (date && now - date.getTime() > days * DAY_MS) {
+      await rm(join(logDir(), name), { force: true }).catch(() => undefined);
+    }
+  }
+}
+
+export async function init(): Promise<void> {
+  await initDirs();
+  await Promise.all([initConfig(), initFiles()]);
+  await migrateFromOldApp().catch((error) =>
+    log(`Predecessor import failed: ${String(error?.message ?? error)}`),
+  );
+  await migration();
+  await migrateProfileSlots();
+  const [app] = await Promise.all([getAppConfig(), initKeyManager(), cleanup().catch(() => undefined)]);
+  const { networkDetection, onlyActiveDevice } = app as {
+    networkDetection?: boolean;
+    onlyActiveDevice?: boolean;
+  };
+  await Promise.all([
+    startSSIDCheck(),
+    networkDetection === true ? startNetworkDetection() : undefined,
+    triggerSysProxy(false, onlyActiveDevice ?? false).catch(() => undefined),
+  ]);
+  await initDeeplink();
+}

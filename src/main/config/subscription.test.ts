@@ -1,0 +1,281 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+
+vi.mock('../sys/sysproxy', () => ({ triggerSysProxy: vi.fn(), disableSysProxy: vi.fn() }));
+vi.mock('../sys/network', () => ({ stopNetworkDetection: vi.fn() }));
+import { commitRuntimeProfile, resetRuntimeProfile } from '../core/factory';
+import { t } from '../texts';
+import { getDeviceModel, getDeviceOS, getHWID, getOSVersion, getUserAgent } from './device';
+import { httpGet } from './httpGet';
+import {
+  FULL_WIDTH_COLON,
+  parseFilename,
+  parseSubinfo,
+  readProfileSource,
+  requestError,
+} from './subscription';
+import {
+  reply,
+  startSubscriptionServer,
+  startTinyproxy,
+  useTempHome,
+  type SubscriptionServer,
+  type TempHome,
+  type Tinyproxy,
+} from './test/helpers';
+
+const CONFIG = 'proxies: []\nproxy-groups: []\nrules:\n  - MATCH,DIRECT\n';
+const b64 = (text: string) => `base64:${Buffer.from(text, 'utf8').toString('base64')}`;
+
+let home: TempHome;
+let server: SubscriptionServer;
+
+beforeAll(async () => {
+  home = useTempHome();
+  server = await startSubscriptionServer();
+});
+
+afterAll(async () => {
+  await server.close();
+  home.cleanup();
+});
+
+async function fetchWith(headers: Record<string, string>, body = CONFIG, extra: object = {}) {
+  const path = `/sub-${Math.random().toString(36).slice(2)}`;
+  server.routes.set(path, reply(body, headers));
+  return readProfileSource({ type: 'remote', id: 'profile-1', url: server.url(path), ...extra });
+}
+
+async function failureOf(promise: Promise<unknown>): Promise<string> {
+  try {
+    await promise;
+  } catch (error) {
+    return (error as Error).message;
+  }
+  throw new Error('expected a failure');
+}
+
+describe('request headers', () => {
+  it('sends the five device headers in order, the item ua first when set', async () => {
+    await fetchWith({});
+    const raw = server.seen.at(-1)!.rawHeaders;
+    const names = raw.filter((_, i) => i % 2 === 0).map((n) => n.toLowerCase());
+    const order = ['user-agent', 'x-hwid', 'x-device-os', 'x-ver-os', 'x-device-model'];
+    const positions = order.map((name) => names.indexOf(name));
+    expect(positions.every((p) => p >= 0)).toBe(true);
+    expect([...positions].sort((a, b) => a - b)).toEqual(positions);
+    const value = (name: string) => raw[names.indexOf(name) * 2 + 1];
+    expect(value('user-agent')).toBe(await getUserAgent());
+    expect(value('x-hwid')).toBe(getHWID());
+    expect(value('x-device-os')).toBe(getDeviceOS());
+    expect(value('x-ver-os')).toBe(getOSVersion());
+    expect(value('x-device-model')).toBe(getDeviceModel());
+
+    await fetchWith({}, CONFIG, { ua: 'clash.meta' });
+    const again = server.seen.at(-1)!.rawHeaders;
+    expect(again[again.findIndex((n) => n.toLowerCase() === 'user-agent') + 1]).toBe('clash.meta');
+  });
+});
+
+describe('provider headers', () => {
+  it('reads title, home, interval, usage, support and announcement', async () => {
+    const { item, content } = await fetchWith({
+      'X-Profile-Title': b64('Мой провайдер'),
+      'profile-web-page-url': 'https://provider.example/home',
+      'profile-update-interval': '24',
+      'subscription-userinfo': 'upload=1; download=2; total=300; expire=1700000000;',
+      'support-url': 'https://t.me/support',
+      announce: b64('first\\nsecond'),
+    });
+    expect(content).toBe(CONFIG);
+    expect(item).toMatchObject({
+      id: 'profile-1',
+      name: 'Мой провайдер',
+      home: 'https://provider.example/home',
+      interval: 1440,
+      locked: true,
+      extra: { upload: 1, download: 2, total: 300, expire: 1700000000 },
+      supportUrl: 'https://t.me/support',
+      announce: 'first\nsecond',
+      verify: true,
+      autoUpdate: true,
+      useProxy: false,
+    });
+  });
+
+  it('an interval of 0 sets no lock; a plain announcement keeps its text', async () => {
+    const { item } = await fetchWith({ 'profile-update-interval': '0', announce: 'a\\nb' });
+    expect(item.interval).toBe(0);
+    expect(item.locked).toBeUndefined();
+    expect(item.announce).toBe('a\nb');
+  });
+
+  it.each([
+    [{ 'Content-Disposition': 'attachment; filename="my sub.yaml"' }, {}, 'my sub.yaml'],
+    [{ 'Content-Disposition': "attachment; filename*=UTF-8''my%20sub.yaml" }, {}, 'my sub.yaml'],
+    [{ 'Content-Disposition': 'attachment' }, {}, 'Remote File'],
+    [{ 'Content-Disposition': 'attachment; filename="x.yaml"', 'profile-title': 'T' }, {}, 'T'],
+    [{ 'Content-Disposition': 'attachment; filename="x.yaml"' }, { name: 'Mine' }, 'Mine'],
+  ])('names the item from %j', async (headers, extra, name) => {
+    const { item } = await fetchWith(headers, CONFIG, extra);
+    expect(item.name).toBe(name);
+  });
+
+  it('html beats the device limit; the limit carries the support address', async () => {
+    const html = await failureOf(
+      fetchWith({ 'Content-Type': 'text/html', 'x-hwid-limit': 'true', 'support-url': 's' }),
+    );
+    expect(html).toBe(t('error.subscriptionFormatError'));
+    expect(await failureOf(fetchWith({ 'x-hwid-limit': 'true', 'support-url': 'https://help' }))).toBe(
+      'HWID_LIMIT:https://help',
+    );
+    expect(await failureOf(fetchWith({ 'x-hwid-limit': 'true' }))).toBe('HWID_LIMIT:');
+    const { item } = await fetchWith({ 'x-hwid-limit': 'TRUE' });
+    expect(item.id).toBe('profile-1');
+  });
+
+  it('fetches the logo as a data URL and keeps the address when it fails or is too big', async () => {
+    const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
+    server.routes.set('/logo.png', reply(png, { 'Content-Type': 'image/png' }));
+    server.routes.set('/big.png', reply(Buffer.alloc(1024 * 1024 + 1), { 'Content-Type': 'image/png' }));
+    const ok = await fetchWith({ 'profile-logo': server.url('/logo.png') });
+    expect(ok.item.logo).toBe(`data:image/png;base64,${png.toString('base64')}`);
+    const missing = await fetchWith({ 'profile-logo': server.url('/missing.png') });
+    expect(missing.item.logo).toBe(server.url('/missing.png'));
+    const big = await fetchWith({ 'profile-logo': server.url('/big.png') });
+    expect(big.item.logo).toBe(server.url('/big.png'));
+  });
+});
+
+describe('content check', () => {
+  it.each(['- a\n- b\n', 'foo: 1\n', '', 'key: [unclosed\n'])('refuses %j', async (body) => {
+    const message = await failureOf(fetchWith({}, body));
+    expect(message.startsWith(t('error.subscriptionFormatError'))).toBe(true);
+  });
+
+  it('accepts anything with verify off, byte for byte', async () => {
+    const { content } = await fetchWith({}, '- a\n', { verify: false });
+    expect(content).toBe('- a\n');
+  });
+});
+
+describe('request failures', () => {
+  const requestFailed = () => `${t('error.requestFailed')}${FULL_WIDTH_COLON}`;
+
+  it('refuses addresses that are not http or https', async () => {
+    for (const url of ['file:///etc/passwd', 'ftp://127.0.0.1/sub']) {
+      const message = await failureOf(readProfileSource({ type: 'remote', id: 'profile-1', url }));
+      expect(message.startsWith(requestFailed())).toBe(true);
+    }
+    expect(await failureOf(readProfileSource({ type: 'remote', id: 'profile-1', url: '' }))).toBe(
+      'Empty URL',
+    );
+  });
+
+  it('fails on a bad status and does not follow redirects', async () => {
+    server.routes.set('/500', reply('boom', {}, 500));
+    server.routes.set('/moved', reply('', { Location: '/ok' }, 302));
+    server.routes.set('/ok', reply(CONFIG));
+    for (const path of ['/500', '/moved']) {
+      const message = await failureOf(
+        readProfileSource({ type: 'remote', id: 'profile-1', url: server.url(path) }),
+      );
+      expect(message.startsWith(requestFailed())).toBe(true);
+    }
+  });
+
+  it('names a reset connection with the address', async () => {
+    server.routes.set('/reset', (req) => req.socket.destroy());
+    const url = server.url('/reset');
+    const message = await failureOf(readProfileSource({ type: 'remote', id: 'profile-1', url }));
+    expect(message).toBe(`${t('error.networkResetOrTimeout')}${FULL_WIDTH_COLON}${url}`);
+  });
+
+  it('maps the client codes to their texts', () => {
+    const url = 'https://x/sub?token=1';
+    expect(requestError({ code: 'ECONNABORTED', message: 'timeout' }, url).message).toBe(
+      `${t('error.networkResetOrTimeout')}${FULL_WIDTH_COLON}${url}`,
+    );
+    expect(requestError({ code: 'CERT_HAS_EXPIRED', message: 'x' }, url).message).toBe(
+      `${t('error.serverCertExpired')}${FULL_WIDTH_COLON}${url}`,
+    );
+    expect(requestError({ code: 'UNABLE_TO_VERIFY_LEAF_SIGNATURE', message: 'x' }, url).message).toBe(
+      `${t('error.unableToVerifyCert')}${FULL_WIDTH_COLON}${url}`,
+    );
+    expect(requestError(new Error('Certificate verification failed: x'), url).message).toBe(
+      `${t('error.certVerificationFailed')}${FULL_WIDTH_COLON}${url}`,
+    );
+    expect(requestError(new Error('boom'), url).message).toBe(`${requestFailed()}boom`);
+  });
+
+  it('gives up on a slow answer at the time limit and on a body over the limit', async () => {
+    server.routes.set('/slow', (_req, res) => {
+      res.writeHead(200);
+      res.write('proxies: []\n');
+    });
+    const slow = httpGet(server.url('/slow'), { timeoutMs: 300, maxBytes: 1000 });
+    await expect(slow).rejects.toMatchObject({ code: 'ECONNABORTED' });
+    server.routes.set('/huge', (_req, res) => {
+      res.writeHead(200);
+      res.end(Buffer.alloc(5000, 'a'));
+    });
+    await expect(httpGet(server.url('/huge'), { timeoutMs: 5000, maxBytes: 1000 })).rejects.toMatchObject({
+      code: 'ERR_BODY_TOO_LARGE',
+    });
+  });
+
+  it('is cancelled by its signal', async () => {
+    const controller = new AbortController();
+    const pending = httpGet(server.url('/slow'), {
+      timeoutMs: 10_000,
+      maxBytes: 1000,
+      signal: controller.signal,
+    });
+    setImmediate(() => controller.abort());
+    await expect(pending).rejects.toMatchObject({ code: 'ERR_CANCELED' });
+  });
+});
+
+describe('download through the mixed port', () => {
+  let proxy: Tinyproxy;
+  beforeAll(async () => {
+    proxy = await startTinyproxy(home.root);
+  });
+  afterAll(async () => {
+    resetRuntimeProfile();
+    await proxy.stop();
+  });
+
+  it('goes through 127.0.0.1 and the mixed port only when useProxy is on', async () => {
+    commitRuntimeProfile({
+      config: { 'mixed-port': proxy.port },
+      configStr: 'x',
+      rawProfileStr: '',
+      currentProfileStr: '',
+    });
+    await fetchWith({}, CONFIG, { useProxy: true });
+    const viaProxy = server.seen.at(-1)!.rawHeaders.some((h) => /tinyproxy/i.test(h));
+    await fetchWith({}, CONFIG, { useProxy: false });
+    const direct = server.seen.at(-1)!.rawHeaders.some((h) => /tinyproxy/i.test(h));
+    expect([viaProxy, direct]).toEqual([true, false]);
+  });
+});
+
+describe('header values', () => {
+  it.each([
+    ['attachment; filename="my sub.yaml"', 'my sub.yaml'],
+    ['attachment; filename=plain.yaml; size=3', 'plain.yaml'],
+    ["attachment; filename*=UTF-8'en'%D0%BF%D1%80%D0%BE.yaml", 'про.yaml'],
+    ['attachment; filename="a.yaml"; filename*=UTF-8\'\'b.yaml', 'b.yaml'],
+    ['inline', undefined],
+  ])('parseFilename(%j)', (header, name) => {
+    expect(parseFilename(header)).toBe(name);
+  });
+
+  it.each([
+    ['upload=1; download=2; total=3; expire=4', { upload: 1, download: 2, total: 3, expire: 4 }],
+    ['upload=10;download=x;;total= -5 ;', { upload: 10, total: -5 }],
+    ['upload=7=8; novalue; expire=12abc', { upload: 7, expire: 12 }],
+  ])('parseSubinfo(%j)', (header, info) => {
+    expect(parseSubinfo(header)).toEqual(info);
+  });
+});

@@ -1,0 +1,340 @@
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import * as profile from '../profile';
+import { addProfileItem } from '../subscription';
+import * as rules from '../rulesText';
+import { getAppConfig, patchAppConfig } from '../app';
+import { t } from '../../texts';
+import { hasRealCore } from './coreMocks';
+import {
+  reply,
+  startSubscriptionServer,
+  useTempHome,
+  type SubscriptionServer,
+  type TempHome,
+} from './helpers';
+
+const hotReload = vi.hoisted(() => vi.fn(async () => undefined));
+const restart = vi.hoisted(() => vi.fn(async () => undefined));
+vi.mock('../../core/mihomoApi', () => ({ mihomoHotReloadConfig: hotReload }));
+vi.mock('../../sys/sysproxy', () => ({
+  triggerSysProxy: vi.fn(async () => undefined),
+  disableSysProxy: vi.fn(async () => undefined),
+}));
+vi.mock('../sys/network', () => ({ stopNetworkDetection: vi.fn() }));
+vi.mock('../../core/manager', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../core/manager')>();
+  const { hasRealCore: real_, standInValidate: fake } = await import('./coreMocks');
+  return { ...real, restartCore: restart, validateConfigFile: real_() ? real.validateConfigFile : fake };
+});
+
+const GOOD = 'proxies: []\nproxy-groups: []\nrules:\n  - DOMAIN,example.com,DIRECT\n  - MATCH,DIRECT\n';
+const BAD = 'proxies: []\nproxy-groups: []\nrules:\n  - BOGUS,foo,DIRECT\n  - MATCH,DIRECT\n';
+
+let home: TempHome;
+let server: SubscriptionServer;
+const file = (...parts: string[]) => join(home.dataDir, ...parts);
+const read = (...parts: string[]) => readFileSync(file(...parts), 'utf8');
+
+async function failureOf(promise: Promise<unknown>): Promise<string> {
+  try {
+    await promise;
+  } catch (error) {
+    return (error as Error).message;
+  }
+  throw new Error('expected a failure');
+}
+
+async function importGood(headers: Record<string, string> = {}) {
+  server.routes.set('/sub', reply(GOOD, headers));
+  await addProfileItem({ type: 'remote', url: server.url('/sub?token=secret') });
+}
+
+beforeAll(async () => {
+  home = useTempHome();
+  server = await startSubscriptionServer();
+  await getAppConfig();
+});
+
+afterAll(async () => {
+  await server.close();
+  home.cleanup();
+});
+
+beforeEach(async () => {
+  await profile.removeProfileItem('profile-1');
+  hotReload.mockReset();
+  hotReload.mockResolvedValue(undefined);
+  restart.mockReset();
+});
+
+describe('adding the subscription', () => {
+  it(`a first import makes profile-1 current and creates the copy slots (${hasRealCore() ? 'real' : 'stand-in'} core test)`, async () => {
+    await importGood({ 'profile-title': 'Provider' });
+    const list = await profile.getProfileConfig(true);
+    expect(list.current).toBe('profile-1');
+    expect(list.items.map((item) => [item.id, item.type, item.name])).toEqual([
+      ['profile-1', 'remote', 'Provider'],
+      ['profile-2', 'local', 'Profile 2'],
+      ['profile-3', 'local', 'Profile 3'],
+    ]);
+    expect(list.items[0].locked).toBe(true);
+    expect(list.schemaVersion).toBe(2);
+    expect(read('profiles', 'profile-1.yaml')).toBe(GOOD);
+    expect(hotReload).toHaveBeenCalledTimes(1);
+    expect(readdirSync(file('test')).filter((name) => name.startsWith('candidate-'))).toEqual([]);
+  });
+
+  it('a candidate that the core refuses leaves the list and the profile file byte for byte', async () => {
+    await importGood();
+    const before = [read('profile.yaml'), read('profiles', 'profile-1.yaml')];
+    server.routes.set('/sub', reply(BAD));
+    const message = await failureOf(addProfileItem({ type: 'remote', url: server.url('/sub?token=secret') }));
+    expect(message).toMatch(/^Profile Check Failed:/);
+    expect([read('profile.yaml'), read('profiles', 'profile-1.yaml')]).toEqual(before);
+    expect(hotReload).toHaveBeenCalledTimes(1);
+  });
+
+  it('a core update that fails puts the profile file and the list back', async () => {
+    await importGood({ 'profile-title': 'Old' });
+    const before = [read('profile.yaml'), read('profiles', 'profile-1.yaml')];
+    const changed = GOOD.replace('example.com', 'example.org');
+    server.routes.set('/sub', reply(changed, { 'profile-title': 'New' }));
+    hotReload.mockRejectedValueOnce(new Error('reload refused'));
+    expect(await failureOf(addProfileItem({ type: 'remote', url: server.url('/sub') }))).toBe(
+      'reload refused',
+    );
+    expect([read('profile.yaml'), read('profiles', 'profile-1.yaml')]).toEqual(before);
+    expect((await profile.getProfileConfig()).items[0].name).toBe('Old');
+  });
+
+  it('re-importing while a copy slot is current keeps that slot and tests under its overlay', async () => {
+    await importGood();
+    await profile.changeCurrentProfile('profile-2');
+    await rules.setRuleStr('profile-2', 'prepend:\n  - DOMAIN,x.example,DIRECT\n');
+    await importGood();
+    expect((await profile.getProfileConfig()).current).toBe('profile-2');
+    await rules.setRuleStr('profile-2', 'prepend:\n  - BOGUS,x,DIRECT\n').catch(() => undefined);
+    await expect(rules.getRuleStr('profile-2')).resolves.toContain('DOMAIN,x.example');
+  });
+
+  it('an updater refresh of a replaced address fails and changes nothing', async () => {
+    await importGood();
+    const before = read('profile.yaml');
+    const message = await failureOf(
+      addProfileItem({ type: 'remote', url: server.url('/other') }, { onlyIfExists: true }),
+    );
+    expect(message).toBe('Subscription was removed or replaced');
+    expect(read('profile.yaml')).toBe(before);
+  });
+
+  it('a removal during a slow download fails the add and writes nothing', async () => {
+    let reached!: () => void;
+    const started = new Promise<void>((resolve) => (reached = resolve));
+    server.routes.set('/slow', (_req, res) => {
+      res.writeHead(200);
+      res.write('proxies: []\n');
+      reached();
+    });
+    const adding = addProfileItem({ type: 'remote', url: server.url('/slow') });
+    const outcome = adding.then(
+      () => 'resolved',
+      (error: Error) => error.message,
+    );
+    await started;
+    const removing = profile.removeProfileItem('profile-1');
+    expect(await outcome).toMatch(new RegExp(`^${t('error.requestFailed')}\uFF1A`));
+    await removing;
+    expect(profile.getSubscriptionGeneration()).toBeGreaterThan(0);
+    expect(read('profile.yaml')).toBe('schemaVersion: 2\nitems: []\n');
+    expect(readdirSync(file('profiles'))).toEqual([]);
+  });
+
+  it('an add requested before a removal that has not started yet fails with "Subscription was removed"', async () => {
+    const generation = profile.getSubscriptionGeneration();
+    const removing = profile.removeProfileItem('profile-1');
+    const message = await failureOf(
+      addProfileItem({ type: 'remote', url: server.url('/sub') }, { expectedGeneration: generation }),
+    );
+    await removing;
+    expect(message).toBe('Subscription was removed');
+  });
+});
+
+describe('the removal', () => {
+  it('leaves exactly the settings, the logs and the import marker', async () => {
+    await importGood();
+    await rules.setRuleStr('profile-3', 'append:\n  - DOMAIN,y.example,DIRECT\n');
+    for (const name of ['cache.db', 'core.pid', '.migration-profiles.yaml', '.migration-done']) {
+      writeFileSync(file(name), 'x');
+    }
+    writeFileSync(file('work', 'geoip.dat'), 'seed');
+    await patchAppConfig({
+      proxyMode: true,
+      controlDns: true,
+      controlSniff: true,
+      useHotReloadProfile: false,
+    });
+    await profile.removeProfileItem('profile-2');
+
+    const entries = readdirSync(home.dataDir).filter((name) => !name.startsWith('config.yaml.'));
+    expect(entries.sort()).toEqual(
+      [
+        '.migration-done',
+        'config.yaml',
+        'mihomo.yaml',
+        'profile.yaml',
+        'profiles',
+        'rules',
+        'test',
+        'work',
+      ].sort(),
+    );
+    for (const dir of ['profiles', 'rules', 'work', 'test']) expect(readdirSync(file(dir))).toEqual([]);
+    expect(read('profile.yaml')).toBe('schemaVersion: 2\nitems: []\n');
+    const app = await getAppConfig(true);
+    expect(app).toMatchObject({
+      proxyMode: false,
+      controlDns: false,
+      controlSniff: false,
+      useHotReloadProfile: true,
+    });
+    expect(app.sysProxy?.enable).toBe(false);
+    expect(read('mihomo.yaml')).toMatch(/enable: false/);
+  });
+
+  it.each(['../x', 'a/b', 'a.b', ''])('refuses the id %j and changes nothing', async (id) => {
+    await importGood();
+    const before = profile.getSubscriptionGeneration();
+    expect(await failureOf(profile.removeProfileItem(id))).toBe('Invalid profile id');
+    expect(profile.getSubscriptionGeneration()).toBe(before);
+    expect(existsSync(file('profiles', 'profile-1.yaml'))).toBe(true);
+  });
+
+  it('orders queued list changes around it', async () => {
+    await importGood();
+    const cached = structuredClone(await profile.getProfileConfig());
+    const item = { ...cached.items[0], interval: 99 };
+    const setBefore = profile.setProfileConfig(cached);
+    const updateBefore = profile.updateProfileItem(item);
+    const removal = profile.removeProfileItem('profile-1');
+    const updateAfter = profile.updateProfileItem(item);
+    expect(await failureOf(setBefore)).toBe('Subscription changed; refresh before editing its settings');
+    await expect(updateBefore).resolves.toBeUndefined();
+    await removal;
+    expect(await failureOf(updateAfter)).toBe('Profile not found');
+    expect((await profile.getProfileConfig()).items).toEqual([]);
+  });
+
+  it('checks cleanup paths against the data directory', () => {
+    expect(() => profile.checkedSubscriptionPath(home.dataDir)).toThrow('Unsafe subscription cleanup path');
+    expect(() => profile.checkedSubscriptionPath(join(home.dataDir, '..', 'x'))).toThrow(
+      'Unsafe subscription cleanup path',
+    );
+    expect(profile.checkedSubscriptionPath(join(home.dataDir, 'rules'))).toBe(join(home.dataDir, 'rules'));
+  });
+});
+
+describe('switching and editing the list', () => {
+  it('switches with a check, refuses unknown ids and rolls back a failed core update', async () => {
+    await importGood();
+    await profile.changeCurrentProfile('profile-2');
+    expect((await profile.getProfileConfig()).current).toBe('profile-2');
+    const before = read('profile.yaml');
+    expect(await failureOf(profile.changeCurrentProfile('profile-9'))).toBe('Profile not found');
+    expect(await failureOf(profile.changeCurrentProfile('../x'))).toBe('Invalid profile id');
+    hotReload.mockRejectedValueOnce(new Error('core down'));
+    expect(await failureOf(profile.setCurrentProfile('profile-3'))).toBe('core down');
+    expect(read('profile.yaml')).toBe(before);
+    expect((await profile.getProfileConfig()).current).toBe('profile-2');
+  });
+
+  it('restarts instead of hot reloading when the setting says so', async () => {
+    await importGood();
+    await patchAppConfig({ useHotReloadProfile: false });
+    await profile.changeCurrentProfile('profile-1');
+    expect(restart).toHaveBeenCalledTimes(1);
+    await patchAppConfig({ useHotReloadProfile: true });
+  });
+
+  it('replaces the list only with the same items and the same current', async () => {
+    await importGood();
+    const list = structuredClone(await profile.getProfileConfig());
+    await profile.setProfileConfig({ ...list, items: [...list.items].reverse() });
+    expect((await profile.getProfileConfig(true)).items[0].id).toBe('profile-3');
+    expect(await failureOf(profile.setProfileConfig({ ...list, items: list.items.slice(1) }))).toBe(
+      'Subscription changed; refresh before editing its settings',
+    );
+    expect(await failureOf(profile.setProfileConfig({ ...list, current: 'profile-2' }))).toBe(
+      'Use profile switching to apply a different profile',
+    );
+  });
+
+  it('a failed queued operation does not block the next', async () => {
+    await importGood();
+    const first = profile.changeCurrentProfile('nope');
+    const second = profile.changeCurrentProfile('profile-3');
+    expect(await failureOf(first)).toBe('Profile not found');
+    await expect(second).resolves.toBeUndefined();
+  });
+
+  it('validates without raising', async () => {
+    await importGood();
+    expect(await profile.validateProfile()).toEqual({ ok: true });
+    expect(await profile.validateProfile('a/b')).toEqual({ ok: false, error: 'Invalid profile id' });
+  });
+});
+
+describe('reading the stored list', () => {
+  it('drops malformed items and items whose id could leave the profiles folder', async () => {
+    await profile.mutateProfiles(() => undefined);
+    writeFileSync(
+      file('profile.yaml'),
+      [
+        'current: ../../evil',
+        'items:',
+        '  - { id: profile-1, type: remote, url: "http://127.0.0.1/x" }',
+        '  - { id: no-type }',
+        '  - { id: f, type: file }',
+        '  - { id: 12, type: local }',
+        '  - { id: "../../etc/passwd", type: local }',
+        '  - { id: profile-2, type: local }',
+        '',
+      ].join('\n'),
+    );
+    const list = await profile.getProfileConfig(true);
+    expect(list.items.map((item) => item.id)).toEqual(['profile-1', 'profile-2']);
+    expect(list.current).toBe('profile-1');
+  });
+
+  it('reads an empty or missing file as an empty list, and raises for a broken one', async () => {
+    writeFileSync(file('profile.yaml'), '');
+    expect(await profile.getProfileConfig(true)).toEqual({ items: [] });
+    writeFileSync(file('profile.yaml'), 'items: [unclosed\n');
+    await expect(profile.getProfileConfig(true)).rejects.toThrow();
+    expect(await profile.getProfileConfig()).toEqual({ items: [] });
+  });
+});
+
+describe('recovery state', () => {
+  it('notifies on finish and on a matching clear only', () => {
+    const seen: string[] = [];
+    const off = profile.subscribeProfileRecovery(() =>
+      seen.push(JSON.stringify(profile.getProfileRecovery())),
+    );
+    profile.finishProfileStartup({ profileId: 'profile-1', message: 'boom' });
+    profile.clearProfileRecovery('profile-2');
+    const copy = profile.getProfileRecovery();
+    copy.failure!.message = 'changed';
+    expect(profile.getProfileRecovery().failure?.message).toBe('boom');
+    profile.clearProfileRecovery();
+    profile.clearProfileRecovery();
+    off();
+    profile.finishProfileStartup();
+    expect(seen).toEqual([
+      '{"startupPending":false,"failure":{"profileId":"profile-1","message":"boom"}}',
+      '{"startupPending":false,"failure":null}',
+    ]);
+  });
+});
