@@ -1,0 +1,247 @@
+// The built pages in headless Chromium: they load under their security policy without a console
+// error, and a sample of the component kit is photographed in both themes for a person to check.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { build } from 'vite';
+import react from '@vitejs/plugin-react';
+import tailwindcss from '@tailwindcss/vite';
+
+const root = resolve(import.meta.dirname, '../../..');
+const rendererOut = join(root, 'out/renderer');
+const sampleSrc = join(import.meta.dirname, 'kit-sample');
+const sampleOut = join(root, 'out/test/kit-sample');
+const shotsDir = join(root, 'out/test/pages');
+// The origin the shell serves the pages from, by request interception.
+const ORIGIN = 'https://morv-ruzev.invalid';
+const isRoot = process.getuid?.() === 0;
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.woff2': 'font/woff2',
+  '.json': 'application/json',
+};
+
+let browser: Browser;
+
+beforeAll(async () => {
+  const built = spawnSync(process.execPath, [join(root, 'scripts/build.mjs'), '--only=renderer', '--stale'], {
+    cwd: root,
+    encoding: 'utf8',
+    // Vitest sets NODE_ENV to "test", which would give React's development build.
+    env: { ...process.env, NODE_ENV: 'production' },
+  });
+  if (built.status !== 0) throw new Error(`renderer build failed:\n${built.stderr}`);
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  await build({
+    configFile: false,
+    root: sampleSrc,
+    base: './',
+    logLevel: 'warn',
+    plugins: [react(), tailwindcss()],
+    resolve: {
+      alias: { '@renderer': join(root, 'src/renderer/src'), '@shared': join(root, 'src/shared') },
+    },
+    build: { outDir: sampleOut, emptyOutDir: true, chunkSizeWarningLimit: 4096 },
+  }).finally(() => {
+    process.env.NODE_ENV = nodeEnv;
+  });
+  mkdirSync(shotsDir, { recursive: true });
+  browser = await chromium.launch({
+    executablePath: '/usr/bin/chromium',
+    headless: true,
+    // Chromium refuses to start sandboxed as root.
+    chromiumSandbox: !isRoot,
+  });
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+type Watch = { errors: string[]; violations: () => Promise<string[]> };
+
+/** Serves a folder at the app origin and records console errors, page errors and policy violations. */
+async function openPage(dir: string, file: string, query = '', size = { width: 340, height: 520 }) {
+  const context = await browser.newContext({ viewport: size, deviceScaleFactor: 1 });
+  const page = await context.newPage();
+  await page.route(`${ORIGIN}/**`, async (route) => {
+    const path = decodeURIComponent(new URL(route.request().url()).pathname);
+    const target = normalize(join(dir, path));
+    if (!target.startsWith(dir + sep) || !existsSync(target)) return route.fulfill({ status: 404 });
+    await route.fulfill({
+      status: 200,
+      contentType: MIME[extname(target)] ?? 'application/octet-stream',
+      body: readFileSync(target),
+    });
+  });
+  // Every request leaves the page only through the route above.
+  await context.route(/^(?!https:\/\/morv-ruzev\.invalid\/)/, (route) => route.abort());
+  await page.addInitScript(() => {
+    const w = window as unknown as Record<string, unknown>;
+    const violations: string[] = [];
+    w.__violations = violations;
+    document.addEventListener('securitypolicyviolation', (e) =>
+      violations.push(`${e.violatedDirective} ${e.blockedURI}`),
+    );
+    // Stands in for the bridge the shell installs before the page's own code.
+    const calls: string[] = [];
+    w.__calls = calls;
+    const answers: Record<string, unknown> = {
+      getAppConfig: { appTheme: 'dark' },
+      getControledMihomoConfig: {},
+      getProfileConfig: { items: [] },
+      getProfileRecovery: { startupPending: false },
+      mihomoGroups: [],
+      checkAutoRun: false,
+      needsFirstRunAdmin: false,
+    };
+    w.bridge = {
+      invoke: async (name: string) => {
+        calls.push(name);
+        return answers[name];
+      },
+      send: () => {},
+      on: () => {},
+      off: () => {},
+      removeAllListeners: () => {},
+    };
+  });
+  const errors: string[] = [];
+  page.on('console', (msg) => {
+    if (msg.type() === 'error') errors.push(msg.text());
+  });
+  page.on('pageerror', (err) => errors.push(String(err)));
+  await page.goto(`${ORIGIN}/${file}${query}`);
+  const watch: Watch = {
+    errors,
+    violations: () => page.evaluate(() => (window as unknown as { __violations: string[] }).__violations),
+  };
+  return { page, watch, close: () => context.close() };
+}
+
+function cspOf(html: string): string {
+  const match = html.match(/<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]+)"/);
+  return match?.[1] ?? '';
+}
+
+function directive(csp: string, name: string): string[] {
+  const entry = csp
+    .split(';')
+    .map((d) => d.trim().split(/\s+/))
+    .find(([n]) => n === name);
+  return entry?.slice(1) ?? [];
+}
+
+describe.each(['index.html', 'rules.html'])('built page %s', (file) => {
+  it('allows only its own scripts and carries no inline script', () => {
+    const html = readFileSync(join(rendererOut, file), 'utf8');
+    const csp = cspOf(html);
+    expect(directive(csp, 'script-src')).toEqual(["'self'"]);
+    expect(directive(csp, 'default-src')).toEqual(["'self'"]);
+    expect(directive(csp, 'object-src')).toEqual(["'none'"]);
+    const scripts = [...html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/g)];
+    expect(scripts.length).toBeGreaterThan(0);
+    for (const [, attrs, body] of scripts) {
+      expect(attrs).toMatch(/\bsrc="\.\/assets\/[^"]+\.js"/);
+      expect(body.trim()).toBe('');
+    }
+  });
+
+  it('loads in headless Chromium with no console error and no policy violation', async () => {
+    const { page, watch, close } = await openPage(rendererOut, file);
+    try {
+      await page.waitForFunction(() => document.getElementById('root')!.childElementCount > 0);
+      if (file === 'rules.html') {
+        // Its settings provider has asked for the settings through the bridge.
+        await page.waitForFunction(() =>
+          (window as unknown as { __calls: string[] }).__calls.includes('getAppConfig'),
+        );
+        expect(await page.evaluate(() => document.documentElement.className)).toBe('dark');
+      }
+      expect(watch.errors).toEqual([]);
+      expect(await watch.violations()).toEqual([]);
+    } finally {
+      await close();
+    }
+  });
+});
+
+it('the policy is in force: an inline script is refused and reported', async () => {
+  const { page, watch, close } = await openPage(rendererOut, 'rules.html');
+  try {
+    await page.waitForFunction(() => document.getElementById('root')!.childElementCount > 0);
+    const ran = await page.evaluate(async () => {
+      const s = document.createElement('script');
+      s.textContent = 'window.__inlineRan = true';
+      document.body.append(s);
+      await new Promise((r) => setTimeout(r, 0));
+      return (window as unknown as { __inlineRan?: boolean }).__inlineRan === true;
+    });
+    expect(ran).toBe(false);
+    await expect.poll(() => watch.violations()).toContainEqual(expect.stringMatching(/^script-src/));
+  } finally {
+    await close();
+  }
+});
+
+describe('kit sample (test page)', () => {
+  async function backgroundLightness(page: Page): Promise<number> {
+    // Draws the body colour on a canvas to read it as plain RGB, whatever colour space it was given in.
+    return page.evaluate(() => {
+      const canvas = document.createElement('canvas');
+      canvas.width = canvas.height = 1;
+      const ctx = canvas.getContext('2d')!;
+      ctx.fillStyle = getComputedStyle(document.body).backgroundColor;
+      ctx.fillRect(0, 0, 1, 1);
+      const [r, g, b] = ctx.getImageData(0, 0, 1, 1).data;
+      return (r + g + b) / 3;
+    });
+  }
+
+  it.each(['light', 'dark'] as const)('renders in the %s theme without errors', async (theme) => {
+    const { page, watch, close } = await openPage(sampleOut, 'index.html', `?theme=${theme}`, {
+      width: 560,
+      height: 820,
+    });
+    try {
+      await page.waitForFunction((t) => document.documentElement.classList.contains(t), theme);
+      await page.getByText('Update subscription').first().waitFor();
+      await page.getByText('Repair rules').waitFor();
+      const lightness = await backgroundLightness(page);
+      if (theme === 'dark') expect(lightness).toBeLessThan(80);
+      else expect(lightness).toBeGreaterThan(200);
+      // Let the toasts finish entering before the picture.
+      await page.waitForFunction(() =>
+        [...document.querySelectorAll('[data-sonner-toast]')].every(
+          (t) => t.getAttribute('data-mounted') === 'true',
+        ),
+      );
+      await page.waitForTimeout(400);
+      await page.screenshot({ path: join(shotsDir, `kit-${theme}.png`) });
+
+      await page.getByRole('button', { name: 'Menu' }).click();
+      await page.getByRole('menuitem', { name: 'Update subscription' }).waitFor();
+      await page.waitForTimeout(300);
+      await page.screenshot({ path: join(shotsDir, `kit-${theme}-menu.png`) });
+      await page.keyboard.press('Escape');
+
+      await page.getByRole('button', { name: 'Edit Rules' }).click();
+      await page.getByRole('dialog').waitFor();
+      await page.waitForTimeout(300);
+      await page.screenshot({ path: join(shotsDir, `kit-${theme}-dialog.png`) });
+
+      expect(watch.errors).toEqual([]);
+      expect(await watch.violations()).toEqual([]);
+    } finally {
+      await close();
+    }
+  });
+});
