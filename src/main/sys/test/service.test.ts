@@ -2,7 +2,8 @@
 // the app's own signed client and by hand-made requests that must be refused.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { generateKeyPairSync, sign } from 'node:crypto';
-import { chmodSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -26,6 +27,8 @@ let service: ChildProcess;
 let socketPath: string;
 let keyFile: string;
 let appKeys: KeyManager;
+// Sockets sit in a folder that everyone may enter, so that only the socket's own mode decides.
+let socketDir: string;
 
 function startService(
   args: string[],
@@ -87,7 +90,9 @@ beforeAll(async () => {
   // What an installer does: the app's public key beside the service, closed to others.
   keyFile = join(session.dir, 'velmora-service.pub');
   writeFileSync(keyFile, `${appKeys.getPublicKey()}\n`, { mode: 0o600 });
-  socketPath = join(session.dir, 'velmora-service.sock');
+  socketDir = mkdtempSync(join(tmpdir(), 'morv-svc-'));
+  chmodSync(socketDir, 0o755);
+  socketPath = join(socketDir, 'velmora-service.sock');
   const started = await startService(['--socket', socketPath, '--key-file', keyFile]);
   service = started.child;
   await started.ready;
@@ -96,13 +101,35 @@ beforeAll(async () => {
 
 afterAll(async () => {
   setServiceEndpointOverride(undefined);
-  if (service && service.exitCode === null) {
-    const exited = new Promise((resolve) => service.once('exit', resolve));
-    service.kill('SIGTERM');
-    await exited;
-  }
+  if (service) await stopChild(service);
   await session?.stop();
+  rmSync(socketDir, { recursive: true, force: true });
 });
+
+const asRoot = process.getuid?.() === 0;
+
+/** Exit 0 when user 65534 ("nobody") can connect to the socket, else prints the error code. */
+function connectAsNobody(path: string) {
+  return spawnSync(
+    'setpriv',
+    [
+      '--reuid=65534',
+      '--regid=65534',
+      '--clear-groups',
+      process.execPath,
+      '-e',
+      `require('net').connect(${JSON.stringify(path)}).on('connect',()=>process.exit(0)).on('error',e=>{console.log(e.code);process.exit(3)})`,
+    ],
+    { encoding: 'utf8' },
+  );
+}
+
+async function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  await exited;
+}
 
 describe('signed requests from the app', () => {
   it('set a manual proxy, a PAC address and clear it again, even within one second', async () => {
@@ -201,22 +228,24 @@ describe('refused requests', () => {
 describe('the socket and the key file', () => {
   it('the socket is open to its owner only', () => {
     expect(statSync(socketPath).mode & 0o777).toBe(0o600);
-    // Another user cannot connect (the test runs as root; "nobody" stands for any other user).
-    if (process.getuid?.() === 0) {
-      const probe = spawnSync(
-        'setpriv',
-        [
-          '--reuid=65534',
-          '--regid=65534',
-          '--clear-groups',
-          process.execPath,
-          '-e',
-          `require('net').connect(${JSON.stringify(socketPath)}).on('connect',()=>process.exit(0)).on('error',e=>{console.log(e.code);process.exit(3)})`,
-        ],
-        { encoding: 'utf8' },
-      );
-      expect(probe.status).toBe(3);
+    if (asRoot) {
+      // The test runs as root; "nobody" stands for any other user.
+      const probe = connectAsNobody(socketPath);
       expect(probe.stdout.trim()).toBe('EACCES');
+      expect(probe.status).toBe(3);
+    }
+  });
+
+  it.runIf(asRoot)('a root service hands its socket to the user given with --owner', async () => {
+    const path = join(socketDir, 'owned.sock');
+    const started = await startService(['--socket', path, '--key-file', keyFile, '--owner', '65534']);
+    try {
+      await started.ready;
+      expect(statSync(path).uid).toBe(65534);
+      expect(statSync(path).mode & 0o777).toBe(0o600);
+      expect(connectAsNobody(path).status).toBe(0);
+    } finally {
+      await stopChild(started.child);
     }
   });
 
