@@ -69,9 +69,22 @@ afterAll(async () => {
 type Watch = { errors: string[]; violations: () => Promise<string[]> };
 
 /** Serves a folder at the app origin and records console errors, page errors and policy violations. */
-async function openPage(dir: string, file: string, query = '', size = { width: 340, height: 520 }) {
-  const context = await browser.newContext({ viewport: size, deviceScaleFactor: 1 });
+async function openPage(
+  dir: string,
+  file: string,
+  query = '',
+  size = { width: 340, height: 520 },
+  options: { locale?: string; storedLanguage?: string } = {},
+) {
+  const context = await browser.newContext({
+    viewport: size,
+    deviceScaleFactor: 1,
+    locale: options.locale,
+  });
   const page = await context.newPage();
+  if (options.storedLanguage !== undefined) {
+    await page.addInitScript((id) => localStorage.setItem('language', id), options.storedLanguage);
+  }
   await page.route(`${ORIGIN}/**`, async (route) => {
     const path = decodeURIComponent(new URL(route.request().url()).pathname);
     const target = normalize(join(dir, path));
@@ -187,6 +200,26 @@ it('the policy is in force: an inline script is refused and reported', async () 
     });
     expect(ran).toBe(false);
     await expect.poll(() => watch.violations()).toContainEqual(expect.stringMatching(/^script-src/));
+  } finally {
+    await close();
+  }
+});
+
+it.each([
+  ['de-DE', undefined, 'ru-RU'],
+  ['en-GB', undefined, 'en-US'],
+  ['zh-TW', undefined, 'zh-CN'],
+  ['de-DE', 'zh-CN', 'zh-CN'],
+  ['ru-RU', 'en', 'ru-RU'],
+])('a page in a %s browser with %j stored speaks %s', async (locale, storedLanguage, expected) => {
+  const { page, watch, close } = await openPage(rendererOut, 'rules.html', '', undefined, {
+    locale,
+    storedLanguage,
+  });
+  try {
+    await page.waitForFunction(() => document.getElementById('root')!.childElementCount > 0);
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe(expected);
+    expect(watch.errors).toEqual([]);
   } finally {
     await close();
   }

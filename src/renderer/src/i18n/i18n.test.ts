@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import i18n, { dayjs, init, resources, setDateLanguage, type LanguageId } from './index';
+import i18n, { dayjs, init, LANGUAGE_IDS, resources, setDateLanguage, type LanguageId } from './index';
 
 const present = Object.keys(resources) as LanguageId[];
 
 describe('text lookup', () => {
   it('registers each table under its language id in the one namespace "translation"', () => {
-    expect(present.length).toBeGreaterThan(0);
+    expect([...present].sort()).toEqual([...LANGUAGE_IDS].sort());
     for (const id of present) expect(Object.keys(resources[id])).toEqual(['translation']);
   });
 

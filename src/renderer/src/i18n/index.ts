@@ -1,8 +1,11 @@
-import i18next, { type Resource } from 'i18next';
+import i18next from 'i18next';
 import { initReactI18next } from 'react-i18next';
 import { getSavedLanguage } from './language';
 import { setDateLanguage } from './dates';
-import { LANGUAGE_IDS, type LanguageId, type TranslationTable } from './types';
+import type { LanguageId, TranslationTable } from './types';
+import zhCN from '@renderer/locales/zh-CN';
+import enUS from '@renderer/locales/en-US';
+import ruRU from '@renderer/locales/ru-RU';
 
 export { getSavedLanguage, isLanguageId, LANGUAGE_STORAGE_KEY } from './language';
 export { dayjs, setDateLanguage } from './dates';
@@ -10,23 +13,12 @@ export { platform } from '@renderer/lib/platform';
 export { useTranslation, Trans } from 'react-i18next';
 export { LANGUAGE_IDS, type LanguageId, type TranslationTable } from './types';
 
-// Globbed rather than imported one by one so that the pages still build while a table is missing.
-const tableModules = import.meta.glob<{ default: TranslationTable }>(
-  ['../locales/en-US.ts', '../locales/zh-CN.ts', '../locales/ru-RU.ts'],
-  { eager: true },
-);
-
-function buildResources(): Resource {
-  const out: Resource = {};
-  for (const id of LANGUAGE_IDS) {
-    const table = tableModules[`../locales/${id}.ts`]?.default;
-    if (table) out[id] = { translation: table };
-  }
-  return out;
-}
-
 /** The three tables under their language ids, each in the one namespace "translation". */
-export const resources: Resource = buildResources();
+export const resources = {
+  'zh-CN': { translation: zhCN },
+  'en-US': { translation: enUS },
+  'ru-RU': { translation: ruRU },
+} satisfies Record<LanguageId, { translation: TranslationTable }>;
 
 /** Chosen once, when this module loads, for the life of the page. */
 export const language: LanguageId = getSavedLanguage();
@@ -45,6 +37,8 @@ const ready = i18n.use(initReactI18next).init({
   returnNull: false,
 });
 setDateLanguage(language);
+// Lets the browser pick fonts and hyphenation for the page's language.
+if (typeof document !== 'undefined') document.documentElement.lang = language;
 
 /** Shared start-up step of the main window; the texts never wait for it. */
 export function init(): Promise<void> {
