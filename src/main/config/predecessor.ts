@@ -16,9 +16,10 @@ export const MIGRATION_DONE_MARKER = '.migration-done';
 
 const logLine = createLogger('Migration');
 
-export function log(message: string): void {
+/** One import log line; a failure to write is ignored. */
+export async function log(message: string): Promise<void> {
   try {
-    void logLine.log(message);
+    await logLine.log(message);
   } catch {
     // a log line is never worth failing the import for
   }
@@ -89,9 +90,9 @@ export async function migrateFromOldApp(): Promise<void> {
   if (process.platform === 'win32' && (await exists(getMigrationFilePath()))) {
     try {
       text = await readFile(getMigrationFilePath(), 'utf8');
-      log('Found NSIS migration file');
+      await log('Found NSIS migration file');
     } catch {
-      log('Failed to read NSIS migration file');
+      await log('Failed to read NSIS migration file');
     }
   }
   if (text === undefined) {
@@ -104,9 +105,9 @@ export async function migrateFromOldApp(): Promise<void> {
     if (await exists(file)) {
       try {
         text = await readFile(file, 'utf8');
-        log(`Found old profiles.yaml at ${file}`);
+        await log(`Found old profiles.yaml at ${file}`);
       } catch {
-        log(`Failed to read old profiles.yaml at ${file}`);
+        await log(`Failed to read old profiles.yaml at ${file}`);
       }
     }
   }
@@ -116,11 +117,11 @@ export async function migrateFromOldApp(): Promise<void> {
   }
   const profiles = parseOldProfiles(text);
   if (profiles.length === 0) {
-    log('No remote profiles found in old config');
+    await log('No remote profiles found in old config');
     await writeMarker();
     return;
   }
-  log(`Found ${profiles.length} remote profile(s) to migrate`);
+  await log(`Found ${profiles.length} remote profile(s) to migrate`);
   let succeeded = 0;
   let failed = 0;
   for (const profile of profiles) {
@@ -128,15 +129,15 @@ export async function migrateFromOldApp(): Promise<void> {
     try {
       await addProfileItem({ type: 'remote', url: profile.url, name: profile.name || 'Migrated Profile' });
       succeeded += 1;
-      log(`Migrated profile "${label}" (${redactUrl(profile.url)})`);
+      await log(`Migrated profile "${label}" (${redactUrl(profile.url)})`);
     } catch (error) {
       failed += 1;
       const message = error instanceof Error ? error.message : String(error);
-      log(
+      await log(
         `Failed to migrate profile "${label}" (${redactUrl(profile.url)}): ${redactText(message, profile.url)}`,
       );
     }
   }
-  log(`Migration complete: ${succeeded} succeeded, ${failed} failed`);
+  await log(`Migration complete: ${succeeded} succeeded, ${failed} failed`);
   await writeMarker();
 }

@@ -338,3 +338,65 @@ describe('recovery state', () => {
     ]);
   });
 });
+
+describe('rules text', () => {
+  it('answers the text each slot runs', async () => {
+    await importGood();
+    expect(await rules.getProfileStr('profile-2')).toBe(GOOD);
+    expect(await rules.getProfileStr('profile-3')).toBe(GOOD);
+    writeFileSync(file('profiles', 'default.yaml'), 'rules: []\n');
+    expect(await rules.getProfileStr()).toBe('rules: []\n');
+    expect(await rules.getProfileStr('missing')).toBe('proxies: []\nproxy-groups: []\nrules: []\n');
+    expect(await failureOf(rules.getProfileStr('a/b'))).toBe('Invalid profile id');
+    expect(await rules.getRuleStr('profile-1')).toBe('');
+    expect(await failureOf(rules.getRuleStr('..'))).toBe('Invalid profile id');
+  });
+
+  it.each([
+    ['profile-1', 'prepend: []\n', 'Subscription rules are read-only'],
+    ['profile-2', 'replace:\n  - MATCH,DIRECT\n', 'Unsupported rules field: replace'],
+    ['profile-2', '- a\n', 'Rules overrides must be a YAML object'],
+    ['profile-2', 'prepend:\n  - BOGUS,x,DIRECT\n', 'Profile Check Failed:'],
+  ])('refuses an overlay for %s: %j', async (id, text, message) => {
+    await importGood();
+    expect(await failureOf(rules.setRuleStr(id, text))).toContain(message);
+    expect(existsSync(file('rules', `${id}.yaml`))).toBe(false);
+  });
+
+  it('stores the normalised text, touches the core only for the current slot, and clears the warning', async () => {
+    await importGood();
+    const list = structuredClone(await profile.getProfileConfig());
+    list.items[1].rulesMigrationWarning = 'warned';
+    await profile.setProfileConfig(list);
+    hotReload.mockClear();
+    await rules.setRuleStr('profile-2', '');
+    expect(read('rules', 'profile-2.yaml')).toBe('{}\n');
+    expect(hotReload).not.toHaveBeenCalled();
+    expect((await profile.getProfileConfig()).items[1].rulesMigrationWarning).toBeUndefined();
+
+    await profile.changeCurrentProfile('profile-2');
+    await rules.setRuleStr('profile-2', 'prepend: [ "DOMAIN,keep.example,DIRECT" ]');
+    const kept = read('rules', 'profile-2.yaml');
+    expect(kept).toBe('prepend:\n  - DOMAIN,keep.example,DIRECT\n');
+    hotReload.mockRejectedValueOnce(new Error('core refused'));
+    expect(await failureOf(rules.setRuleStr('profile-2', 'append: [ "DOMAIN,new.example,DIRECT" ]'))).toBe(
+      'core refused',
+    );
+    expect(read('rules', 'profile-2.yaml')).toBe(kept);
+  });
+
+  it('resets with a backup of the old overlay', async () => {
+    await importGood();
+    expect(await rules.resetProfileRules('profile-3')).toBeNull();
+    expect(read('rules', 'profile-3.yaml')).toBe('{}\n');
+    await rules.setRuleStr('profile-3', 'append:\n  - DOMAIN,z.example,DIRECT\n');
+    const old = read('rules', 'profile-3.yaml');
+    const backup = await rules.resetProfileRules('profile-3');
+    expect(backup).toMatch(
+      new RegExp(`^${join(home.dataDir, 'rules', 'backups', 'profile-3-')}\\d+-[0-9a-f-]{36}\\.yaml$`),
+    );
+    expect(readFileSync(backup!, 'utf8')).toBe(old);
+    expect(read('rules', 'profile-3.yaml')).toBe('{}\n');
+    expect(await failureOf(rules.resetProfileRules('profile-1'))).toBe('Subscription rules are read-only');
+  });
+});

@@ -1,0 +1,168 @@
+import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { parse, stringify } from 'yaml';
+import { useTempHome, type TempHome } from './test/helpers';
+
+const calls = vi.hoisted(() => ({
+  ssid: vi.fn(async () => undefined),
+  detect: vi.fn(async () => undefined),
+  sysProxy: vi.fn(async () => undefined),
+  deeplink: vi.fn(async () => undefined),
+  seeds: { dir: '' },
+}));
+
+vi.mock('../sys/network', () => ({
+  startSSIDCheck: calls.ssid,
+  startNetworkDetection: calls.detect,
+  stopNetworkDetection: vi.fn(),
+}));
+vi.mock('../sys/sysproxy', () => ({ triggerSysProxy: calls.sysProxy, disableSysProxy: vi.fn() }));
+vi.mock('../host/deeplink', () => ({ initDeeplink: calls.deeplink }));
+vi.mock('../utils/dirs', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../utils/dirs')>();
+  return { ...real, resourcesFilesDir: () => calls.seeds.dir };
+});
+
+let home: TempHome;
+const file = (...parts: string[]) => join(home.dataDir, ...parts);
+const read = (...parts: string[]) => readFileSync(file(...parts), 'utf8');
+
+function tree(dir: string, root = dir): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) {
+      out[`${relative(root, path)}/`] = '';
+      Object.assign(out, tree(path, root));
+    } else out[relative(root, path)] = readFileSync(path, 'utf8');
+  }
+  return out;
+}
+
+async function freshInit() {
+  vi.resetModules();
+  const init = await import('./init');
+  return init;
+}
+
+beforeEach(() => {
+  home = useTempHome('init-');
+  calls.seeds.dir = join(home.root, 'seeds');
+  mkdirSync(calls.seeds.dir);
+  writeFileSync(join(calls.seeds.dir, 'country.mmdb'), 'mmdb');
+  writeFileSync(join(calls.seeds.dir, 'geosite.dat'), 'geosite');
+  mkdirSync(join(calls.seeds.dir, 'ASN.mmdb'));
+  writeFileSync(join(calls.seeds.dir, 'ASN.mmdb', 'inner'), 'asn');
+  mkdirSync(join(home.root, 'config'));
+  for (const fn of [calls.ssid, calls.detect, calls.sysProxy, calls.deeplink]) fn.mockClear();
+});
+
+afterEach(() => home.cleanup());
+
+describe('init', () => {
+  it('lays out an empty folder and changes nothing on a second run', async () => {
+    await (await freshInit()).init();
+    for (const dir of ['profiles', 'rules', 'work', 'logs', 'test']) {
+      expect(statSync(file(dir)).isDirectory()).toBe(true);
+    }
+    expect(read('profile.yaml')).toBe('items: []\n');
+    expect(parse(read('profiles', 'default.yaml'))).toEqual({ proxies: [], 'proxy-groups': [], rules: [] });
+    expect(parse(read('config.yaml'))).toMatchObject({ core: 'mihomo', maxLogDays: 7 });
+    expect(parse(read('mihomo.yaml'))).toMatchObject({ 'mixed-port': 7897, mode: 'rule' });
+    for (const dir of ['work', 'test']) {
+      expect(read(dir, 'country.mmdb')).toBe('mmdb');
+      expect(read(dir, 'geosite.dat')).toBe('geosite');
+      expect(read(dir, 'ASN.mmdb', 'inner')).toBe('asn');
+      expect(readdirSync(file(dir)).sort()).toEqual(['ASN.mmdb', 'country.mmdb', 'geosite.dat']);
+    }
+    expect(calls.ssid).toHaveBeenCalledTimes(1);
+    expect(calls.detect).not.toHaveBeenCalled();
+    expect(calls.sysProxy).toHaveBeenCalledWith(false, false);
+    expect(calls.deeplink).toHaveBeenCalledTimes(1);
+
+    const withoutLogs = () =>
+      Object.fromEntries(Object.entries(tree(home.dataDir)).filter(([k]) => !k.startsWith('logs/')));
+    const before = withoutLogs();
+    writeFileSync(join(calls.seeds.dir, 'country.mmdb'), 'newer seed');
+    await (await freshInit()).init();
+    expect(withoutLogs()).toEqual(before);
+  });
+
+  it('starts network detection when the setting asks for it and survives a failing proxy reset', async () => {
+    mkdirSync(home.dataDir);
+    writeFileSync(
+      file('config.yaml'),
+      stringify({ networkDetection: true, sysProxy: { enable: true }, onlyActiveDevice: true }),
+    );
+    calls.sysProxy.mockRejectedValueOnce(new Error('no proxy tool'));
+    await (await freshInit()).init();
+    expect(calls.detect).toHaveBeenCalledTimes(1);
+    expect(calls.sysProxy).toHaveBeenCalledWith(false, true);
+  });
+});
+
+describe('settings upkeep', () => {
+  it.each([
+    [true, true, true],
+    [false, false, true],
+  ])('an old settings file with sysProxy.enable %s gets proxyMode %s', async (enable, proxyMode, after) => {
+    mkdirSync(home.dataDir);
+    writeFileSync(file('config.yaml'), stringify({ sysProxy: { enable, mode: 'auto' } }));
+    writeFileSync(
+      file('mihomo.yaml'),
+      stringify({ 'external-controller-unix': '/tmp/x.sock', 'mixed-port': 1234 }),
+    );
+    const { migration } = await freshInit();
+    await migration();
+    const app = parse(read('config.yaml'));
+    expect(app.proxyMode).toBe(proxyMode);
+    expect(app.sysProxy).toEqual({ enable: after, mode: 'auto' });
+    expect(app.maxLogDays).toBe(7);
+    const controlled = parse(read('mihomo.yaml'));
+    expect(controlled).not.toHaveProperty('external-controller-unix');
+    expect(controlled['external-controller']).toBe('');
+    expect(controlled['mixed-port']).toBe(1234);
+    expect(controlled.mode).toBe('rule');
+  });
+
+  it('turns a stored TUN off when the app does not control it', async () => {
+    mkdirSync(home.dataDir);
+    writeFileSync(
+      file('config.yaml'),
+      stringify({ controlTun: false, proxyMode: false, sysProxy: { enable: true } }),
+    );
+    writeFileSync(file('mihomo.yaml'), stringify({ tun: { enable: true } }));
+    const { migration } = await freshInit();
+    await migration();
+    expect(parse(read('mihomo.yaml')).tun.enable).toBe(false);
+  });
+});
+
+describe('clean-up', () => {
+  it('removes old installers at the top and log files older than maxLogDays', async () => {
+    mkdirSync(file('logs'), { recursive: true });
+    mkdirSync(file('profiles'), { recursive: true });
+    const name = (d: Date) => `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}.log`;
+    const day = 24 * 60 * 60 * 1000;
+    const now = Date.now();
+    const old = name(new Date(now - 8 * day));
+    const today = name(new Date(now));
+    for (const log of [old, today, 'notes.log', '2026-13-40.log']) writeFileSync(file('logs', log), 'x');
+    for (const f of ['setup.exe', 'app.pkg', 'a.7z', 'keep.txt', 'profiles/inner.exe'])
+      writeFileSync(file(f), 'x');
+    const { cleanup } = await freshInit();
+    await cleanup(now);
+    expect(readdirSync(file('logs')).sort()).toEqual(['2026-13-40.log', 'notes.log', today].sort());
+    expect(readdirSync(home.dataDir).sort()).toEqual(['keep.txt', 'logs', 'profiles']);
+    expect(readdirSync(file('profiles'))).toEqual(['inner.exe']);
+  });
+
+  it('reads log dates without leading zeros as local midnight', async () => {
+    const { logFileDate } = await freshInit();
+    expect(logFileDate('2026-3-7.log')?.getTime()).toBe(new Date(2026, 2, 7).getTime());
+    expect(logFileDate('2026-03-07.log')?.getTime()).toBe(new Date(2026, 2, 7).getTime());
+    expect(logFileDate('2026-2-30.log')).toBeUndefined();
+    expect(logFileDate('diagnostics.log')).toBeUndefined();
+  });
+});
