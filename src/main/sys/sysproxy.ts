@@ -131,6 +131,11 @@ export function disableSysProxy(onlyActiveDevice?: boolean): Promise<void> {
   return changes.run(() => clearSysProxy(onlyActiveDevice));
 }
 
+/** Resolves once every set or clear started so far has finished. */
+export function sysProxySettled(): Promise<void> {
+  return changes.run(() => undefined);
+}
+
 /**
  * Sets or clears the system proxy. Offline, one retry is armed for 5 s later and the call
  * resolves at once; any newer call replaces a pending retry.

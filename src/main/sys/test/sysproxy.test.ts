@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { getAppConfig, patchAppConfig } from '../../config/app';
 import { findAvailablePort, getPacPort } from '../pac';
-import { disableSysProxy, setOnlineCheck, triggerSysProxy } from '../sysproxy';
+import { disableSysProxy, setOnlineCheck, sysProxySettled, triggerSysProxy } from '../sysproxy';
 import { buildService } from './buildService';
 import { startDesktopSession, type DesktopSession } from './desktopSession';
 
@@ -162,6 +162,7 @@ describe('offline retry', () => {
     online = true;
     await triggerSysProxy(false);
     await vi.advanceTimersByTimeAsync(6000);
+    await sysProxySettled();
     expect(vi.getTimerCount()).toBe(0);
     expect(await gs('org.gnome.system.proxy', 'mode')).toBe("'none'");
   });
@@ -174,15 +175,14 @@ describe('offline retry', () => {
     await triggerSysProxy(true);
     await vi.advanceTimersByTimeAsync(5000);
     await vi.advanceTimersByTimeAsync(5000);
+    await sysProxySettled();
     expect(vi.getTimerCount()).toBe(1);
     expect(await gs('org.gnome.system.proxy', 'mode')).toBe("'none'");
     online = true;
     await vi.advanceTimersByTimeAsync(5000);
-    vi.useRealTimers();
-    await vi.waitFor(async () => expect(await gs('org.gnome.system.proxy', 'mode')).toBe("'manual'"), {
-      timeout: 10_000,
-      interval: 100,
-    });
+    await sysProxySettled();
+    expect(vi.getTimerCount()).toBe(0);
+    expect(await gs('org.gnome.system.proxy', 'mode')).toBe("'manual'");
   });
 });
 
