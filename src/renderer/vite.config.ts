@@ -3,24 +3,29 @@ import react from '@vitejs/plugin-react';
 import tailwindcss from '@tailwindcss/vite';
 import { resolve } from 'node:path';
 
-export default defineConfig({
-  root: import.meta.dirname,
-  base: './',
-  plugins: [react(), tailwindcss()],
-  resolve: {
-    alias: {
-      '@renderer': resolve(import.meta.dirname, 'src'),
-      '@shared': resolve(import.meta.dirname, '../shared'),
-    },
-  },
-  build: {
-    outDir: resolve(import.meta.dirname, '../../out/renderer'),
-    emptyOutDir: true,
-    rollupOptions: {
-      input: {
-        index: resolve(import.meta.dirname, 'index.html'),
-        rules: resolve(import.meta.dirname, 'rules.html'),
+export default defineConfig(({ command }) => {
+  // A build is always the production build of React, also when started from a test runner
+  // that has set NODE_ENV to "test".
+  if (command === 'build') process.env.NODE_ENV = 'production';
+  return {
+    root: import.meta.dirname,
+    base: './',
+    plugins: [react(), tailwindcss()],
+    resolve: {
+      alias: {
+        '@renderer': resolve(import.meta.dirname, 'src'),
+        '@shared': resolve(import.meta.dirname, '../shared'),
       },
     },
-  },
+    build: {
+      outDir: resolve(import.meta.dirname, '../../out/renderer'),
+      emptyOutDir: true,
+      rollupOptions: {
+        input: {
+          index: resolve(import.meta.dirname, 'index.html'),
+          rules: resolve(import.meta.dirname, 'rules.html'),
+        },
+      },
+    },
+  };
 });

@@ -1,7 +1,7 @@
 // The built pages in headless Chromium: they load under their security policy without a console
 // error, and a sample of the component kit is photographed in both themes for a person to check.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -34,8 +34,6 @@ beforeAll(async () => {
   const built = spawnSync(process.execPath, [join(root, 'scripts/build.mjs'), '--only=renderer', '--stale'], {
     cwd: root,
     encoding: 'utf8',
-    // Vitest sets NODE_ENV to "test", which would give React's development build.
-    env: { ...process.env, NODE_ENV: 'production' },
   });
   if (built.status !== 0) throw new Error(`renderer build failed:\n${built.stderr}`);
   const nodeEnv = process.env.NODE_ENV;
@@ -185,6 +183,15 @@ describe.each(['index.html', 'rules.html'])('built page %s', (file) => {
       await close();
     }
   });
+});
+
+it('is the production build of React, although the test runner sets NODE_ENV to "test"', () => {
+  const bundles = readdirSync(join(rendererOut, 'assets')).filter((f) => f.endsWith('.js'));
+  expect(bundles.length).toBeGreaterThan(0);
+  for (const file of bundles) {
+    expect(file).not.toMatch(/jsx-dev-runtime/);
+    expect(readFileSync(join(rendererOut, 'assets', file), 'utf8')).not.toContain('react-dom.development');
+  }
 });
 
 it('the policy is in force: an inline script is refused and reported', async () => {
