@@ -1,1 +1,117 @@
-export {};
+// The main process: the steps that run while it loads, then the ready-time sequence.
+import { getAppConfig, getAppConfigSync } from './config/app';
+import { init } from './config/init';
+import { initProfileUpdater } from './config/autoUpdater';
+import { startConfiguredProfile, stopCore } from './core/manager';
+import { setExitApp } from './core/process';
+import { triggerSysProxy } from './sys/sysproxy';
+import { t } from './texts';
+import { PRODUCT_NAME } from './shell/app';
+import { showErrorBox } from './shell/dialog';
+import { appendSwitch, disableHardwareAcceleration } from './shell/flags';
+import { onNotice } from './shell/ipc';
+import {
+  exit,
+  markReady,
+  onBeforeQuit,
+  onWindowAllClosed,
+  quit,
+  setAppUserModelId,
+  setName,
+  setRelaunch,
+  whenReady,
+} from './shell/lifecycle';
+import { onShutdown } from './shell/power';
+import { registerSecretServiceBackend } from './shell/secretService';
+import { onSecondInstance, requestSingleInstanceLock } from './shell/singleInstance';
+import { registerIpcHandlers } from './host/registry';
+import { createWindow, showMainWindow } from './host/mainWindow';
+import {
+  customRelaunch,
+  handleAppReady,
+  handleBeforeQuit,
+  handleSecondInstance,
+  handleShutdown,
+  setStartupServices,
+} from './host/startup';
+
+// 1. Names and state.
+setName(PRODUCT_NAME);
+setExitApp(() => exit(0));
+
+// Secure storage must be ready before the settings are read: two fields are sealed with it.
+await registerSecretServiceBackend();
+
+// 3. The settings read while loading; only the permission mode and the GPU switch are used.
+const syncConfig = getAppConfigSync();
+
+// 4-5. Windows only: the elevation task and the development-run TUN switch-off belong here.
+
+// 6. One copy at a time: a second one hands its command line over and quits at once.
+if (!(await requestSingleInstanceLock())) process.exit(0);
+
+// 7. The Linux relaunch.
+if (process.platform === 'linux') setRelaunch(customRelaunch);
+
+// 8. Windows only: executables outside drive C get an in-process GPU.
+if (process.platform === 'win32' && !process.execPath.startsWith('C')) appendSwitch('in-process-gpu');
+
+// 9. Data initialisation starts now; the ready sequence waits for it.
+const initPromise = init();
+initPromise.catch(() => {});
+
+// 10.
+if (syncConfig.disableGPU === true) disableHardwareAcceleration();
+
+setStartupServices({
+  initPromise: () => initPromise,
+  getAppConfig: () => getAppConfig(),
+  registerIpcHandlers,
+  startConfiguredProfile,
+  initProfileUpdater,
+  stopCore,
+  triggerSysProxy,
+  t,
+  showErrorBox,
+  quit,
+  exit,
+  setAppUserModelId,
+  // The desktop shell kit's keyboard watcher for new windows goes here.
+  watchNewWindows: () => {},
+  // macOS dock clicks; no such event elsewhere.
+  onActivate: () => {},
+  onQuitAnswer: (listener) => onNotice('quit-answer', (_ctx, answer) => listener(answer)),
+  createWindow: (config) => createWindow(config),
+  showMainWindow,
+  // Deep links: taking links from arguments and "param.txt", the pending slot and the import.
+  deepLinks: {
+    isPending: () => false,
+    fromArgs: () => undefined,
+    fromTaskParam: () => undefined,
+    queue: () => {},
+    flush: () => {},
+    markCoreReady: () => {},
+  },
+  // Global shortcuts.
+  initShortcut: async () => {},
+  // The tray icon and menu.
+  createTray: async () => {},
+  // The update check.
+  checkForAppUpdates: () => {},
+  // Windows only: "param.txt" is overwritten with "empty".
+  writeTaskParamEmpty: () => {},
+});
+
+// 11. Handlers: other copies, no quit when every window is gone, the quit question, shutdown.
+onSecondInstance(({ argv }) => void handleSecondInstance(argv).catch(() => {}));
+onWindowAllClosed(() => {});
+onBeforeQuit(handleBeforeQuit);
+onShutdown(() => void handleShutdown().catch(() => {}));
+// A termination signal ends the app like a shutdown: no question, proxy cleared, core stopped.
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+  process.on(signal, () => void handleShutdown().catch(() => exit(1)));
+}
+
+// 12.
+void whenReady().then(() => handleAppReady().catch(() => {}));
+markReady();

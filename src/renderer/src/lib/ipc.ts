@@ -1,5 +1,6 @@
 // The page side of every request to the main process. Each client function sends one
 // request through the page bridge and passes the reply through the one reply check.
+import type { AppConfig } from '@shared/types/app';
 import type { ControledMihomoConfig } from '@shared/types/controlled';
 import type { IpcErrorEnvelope, PageBridge } from '@shared/types/ipc';
 import type { MihomoGroup, MihomoLog } from '@shared/types/mihomo';
@@ -9,9 +10,6 @@ import type {
   ProfileRecoveryState,
   ProfileValidationResult,
 } from '@shared/types/profile';
-
-// The settings record's own type arrives with the settings store; until then a loose record.
-type AppConfig = Record<string, any>;
 
 /** A core log line as the main window keeps it, stamped with its local receipt time. */
 export type ExportedLogEntry = MihomoLog & { time: string };

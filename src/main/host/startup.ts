@@ -1,0 +1,223 @@
+// The ready-time start-up sequence and every way the process ends.
+import type { AppConfig } from '@shared/types/app';
+import type { PreventableEvent } from '../shell/window';
+import { spawn } from 'node:child_process';
+import { plainSend } from './events';
+import { getNotQuitDialog, isQuitting, needsFirstRunAdmin, setQuitting } from './quitState';
+import { cancelLightweightMode, createWindow, getMainWindow, showError, showMainWindow } from './mainWindow';
+
+export const DOUBLE_QUIT_MS = 500;
+/** The longest a quit waits for the system proxy to be cleared before the process exits. */
+export const SYSPROXY_CLEAR_WAIT_MS = 3000;
+
+/** What the start-up sequence and the quit steps call; index.ts fills it with the real services. */
+export interface StartupServices {
+  initPromise: () => Promise<void>;
+  getAppConfig: () => Promise<AppConfig>;
+  registerIpcHandlers: () => void;
+  startConfiguredProfile: () => Promise<void>;
+  initProfileUpdater: () => void | Promise<void>;
+  stopCore: () => Promise<void>;
+  triggerSysProxy: (enable: boolean, onlyActiveDevice: boolean) => Promise<void>;
+  t: (key: string) => string;
+  showErrorBox: (title: string, message: string) => void;
+  quit: () => void;
+  exit: (code?: number) => void;
+  setAppUserModelId: (id: string) => void;
+  watchNewWindows: () => void;
+  onActivate: (handler: () => void) => void;
+  onQuitAnswer: (listener: (answer: unknown) => void) => () => void;
+  // Window branch and core branch, so tests can stand in for them.
+  createWindow: (config: AppConfig) => Promise<void>;
+  showMainWindow: () => Promise<void>;
+  // Later parts: deep links, global shortcuts, tray and update check.
+  deepLinks: {
+    isPending: () => boolean;
+    fromArgs: (args: string[]) => string | undefined;
+    fromTaskParam: () => string | undefined;
+    queue: (link: string) => void;
+    flush: () => void;
+    markCoreReady: () => void;
+  };
+  initShortcut: () => Promise<void>;
+  createTray: () => Promise<void>;
+  checkForAppUpdates: () => void | Promise<void>;
+  writeTaskParamEmpty: () => void;
+}
+
+let services: StartupServices | null = null;
+let lastQuitAttempt = 0;
+let readyRan = false;
+
+export function setStartupServices(next: StartupServices): void {
+  services = next;
+}
+
+function svc(): StartupServices {
+  if (!services) throw new Error('Start-up services are not set');
+  return services;
+}
+
+/** Brings the window forward before the question; answers how long to wait before asking. */
+export async function showWindow(): Promise<number> {
+  const w = getMainWindow();
+  if (!w || w.isDestroyed()) return 500;
+  if (w.isMinimized()) await w.restore();
+  else if (!w.isVisible()) await w.show();
+  await w.focus();
+  return w.isMinimized() ? 500 : 100;
+}
+
+/** True when the quit may go on: no window, or the page answered yes. */
+export async function showQuitConfirmDialog(): Promise<boolean> {
+  const w = getMainWindow();
+  if (!w || w.isDestroyed()) return true;
+  const wait = await showWindow();
+  await new Promise((r) => setTimeout(r, wait));
+  return new Promise<boolean>((resolve) => {
+    const stop = svc().onQuitAnswer((answer) => {
+      stop();
+      resolve(answer === true);
+    });
+    plainSend('quit-question');
+  });
+}
+
+/** Clears the system proxy without holding the exit for long: a bounded wait. */
+async function clearSystemProxy(): Promise<void> {
+  const s = svc();
+  const clearing = s.triggerSysProxy(false, false).catch(() => {});
+  await Promise.race([clearing, new Promise((r) => setTimeout(r, SYSPROXY_CLEAR_WAIT_MS).unref())]);
+}
+
+async function proceedToQuit(): Promise<void> {
+  const s = svc();
+  setQuitting();
+  cancelLightweightMode();
+  const proxyCleared = clearSystemProxy();
+  await s.stopCore();
+  await proxyCleared;
+  s.exit(0);
+}
+
+/** The before-quit handler: asks the page first, unless a second request came within 500 ms. */
+export function handleBeforeQuit(event: PreventableEvent): void {
+  if (!isQuitting() && !getNotQuitDialog()) {
+    event.preventDefault();
+    const now = Date.now();
+    if (now - lastQuitAttempt < DOUBLE_QUIT_MS) {
+      void proceedToQuit().catch(() => {});
+      return;
+    }
+    lastQuitAttempt = now;
+    void showQuitConfirmDialog()
+      .then((yes) => (yes ? proceedToQuit() : undefined))
+      .catch(() => {});
+    return;
+  }
+  if (getNotQuitDialog()) {
+    void proceedToQuit().catch(() => {});
+  }
+}
+
+/** Machine shutdown: no question. */
+export async function handleShutdown(): Promise<void> {
+  cancelLightweightMode();
+  await proceedToQuit();
+}
+
+/** Another copy's command line: its link is queued and the window comes forward. */
+export async function handleSecondInstance(argv: string[]): Promise<void> {
+  const s = svc();
+  const link = s.deepLinks.fromArgs(argv) ?? s.deepLinks.fromTaskParam();
+  if (link) s.deepLinks.queue(link);
+  await s.showMainWindow();
+  s.deepLinks.flush();
+}
+
+/** The Linux relaunch: a detached waiter starts the same command once this process is gone. */
+export function customRelaunch(): void {
+  const script =
+    'const [pid, exe, ...args] = process.argv.slice(1);' +
+    'const alive = () => { try { process.kill(Number(pid), 0); return true; } catch { return false; } };' +
+    'const tick = () => { if (alive()) return setTimeout(tick, 100);' +
+    " require('child_process').spawn(exe, args, { detached: true, stdio: 'ignore' }).unref(); };" +
+    'tick();';
+  const child = spawn(
+    process.execPath,
+    ['-e', script, String(process.pid), process.execPath, ...process.argv.slice(1)],
+    {
+      detached: true,
+      stdio: 'ignore',
+    },
+  );
+  child.unref();
+}
+
+/** The ready-time sequence; runs once. */
+export async function handleAppReady(): Promise<void> {
+  if (readyRan) return;
+  readyRan = true;
+  const s = svc();
+  s.setAppUserModelId('com.morv.ruzev');
+  try {
+    await s.initPromise();
+  } catch (err) {
+    s.showErrorBox(s.t('dialog.appInitFailed'), err instanceof Error ? err.message : String(err));
+    s.quit();
+    return;
+  }
+  s.watchNewWindows();
+  const config = await s.getAppConfig();
+  const disableTray = config.disableTray ?? false;
+  s.registerIpcHandlers();
+
+  if (!s.deepLinks.isPending()) {
+    const link = s.deepLinks.fromArgs(process.argv) ?? s.deepLinks.fromTaskParam();
+    if (link) s.deepLinks.queue(link);
+  }
+  if (process.platform === 'win32') {
+    try {
+      s.writeTaskParamEmpty();
+    } catch {}
+  }
+
+  let coreStarted = false;
+  const windowBranch = s.createWindow(config);
+  const coreBranch = (async () => {
+    try {
+      await s.startConfiguredProfile();
+      coreStarted = true;
+    } catch (err) {
+      showError(s.t('dialog.coreStartError'), err instanceof Error ? err.message : String(err));
+    }
+    try {
+      await s.initProfileUpdater();
+    } catch {}
+    s.deepLinks.markCoreReady();
+    s.deepLinks.flush();
+  })();
+
+  try {
+    await windowBranch;
+  } catch {}
+  await Promise.all([
+    s.initShortcut().catch(() => {}),
+    disableTray ? Promise.resolve() : s.createTray().catch(() => {}),
+  ]);
+  void Promise.resolve()
+    .then(() => s.checkForAppUpdates())
+    .catch(() => {});
+  await coreBranch;
+  if (coreStarted) plainSend('core-started');
+  if (needsFirstRunAdmin()) plainSend('admin-setup');
+  s.onActivate(() => void showMainWindow().catch(() => {}));
+}
+
+export { createWindow };
+
+/** For tests only. */
+export function resetStartupForTests(): void {
+  lastQuitAttempt = 0;
+  readyRan = false;
+}

@@ -1,0 +1,213 @@
+// The one Chromium-family browser that draws every window of the app. It runs in app mode
+// with a private profile folder and is driven over the DevTools protocol on a pipe.
+import { spawn } from 'node:child_process';
+import { accessSync, constants, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import puppeteer, { type Browser, type Target } from 'puppeteer-core';
+import { userDataDir } from '../app';
+import { launchOptions } from '../flags';
+
+const CANDIDATES = [
+  'chromium',
+  'chromium-browser',
+  'google-chrome-stable',
+  'google-chrome',
+  'brave-browser',
+  'microsoft-edge-stable',
+  'microsoft-edge',
+  'vivaldi-stable',
+];
+
+let browser: Browser | null = null;
+let launching: Promise<Browser> | null = null;
+let windowCounter = 0;
+const exitListeners = new Set<() => void>();
+
+function isExecutable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The browser executable: MORV_RUZEV_BROWSER, else the first Chromium-family browser on PATH. */
+export function findBrowser(): string {
+  const named = process.env.MORV_RUZEV_BROWSER;
+  if (named) {
+    if (isExecutable(named)) return named;
+    throw new Error(`Browser not found: ${named}`);
+  }
+  const dirs = (process.env.PATH ?? '').split(delimiter).filter(Boolean);
+  for (const name of CANDIDATES) {
+    for (const dir of dirs) {
+      const path = join(dir, name);
+      if (isExecutable(path)) return path;
+    }
+  }
+  throw new Error('No Chromium-family browser found; install chromium');
+}
+
+export function browserProfileDir(): string {
+  return join(userDataDir(), 'browser');
+}
+
+/** Flags of every start of the browser binary, the first and each hand-over. */
+function commonArgs(): string[] {
+  const args = [
+    `--user-data-dir=${browserProfileDir()}`,
+    '--test-type',
+    '--no-first-run',
+    '--no-default-browser-check',
+  ];
+  // Chromium refuses to start as root with its sandbox on.
+  if (typeof process.getuid === 'function' && process.getuid() === 0) args.push('--no-sandbox');
+  return args;
+}
+
+// App mode takes only a real address; a data page marked with the window's number.
+function blankAddress(id: number): string {
+  return `data:text/html,<!--morv-window-${id}-->`;
+}
+
+/** A new window appears parked outside the screen; the window host places it. */
+const PARKED_ARGS = ['--window-position=-20000,-20000'];
+
+/** The browser's own offers (page translation and the like) have no place in an app window. */
+function prepareProfile(): void {
+  const dir = join(browserProfileDir(), 'Default');
+  mkdirSync(dir, { recursive: true });
+  const file = join(dir, 'Preferences');
+  let prefs: Record<string, any> = {};
+  try {
+    prefs = JSON.parse(readFileSync(file, 'utf8'));
+  } catch {}
+  if (prefs.translate?.enabled === false) return;
+  prefs.translate = { ...(prefs.translate ?? {}), enabled: false };
+  try {
+    writeFileSync(file, JSON.stringify(prefs));
+  } catch {}
+}
+
+async function launch(firstUrl: string): Promise<Browser> {
+  const opts = launchOptions();
+  prepareProfile();
+  const args = [
+    ...commonArgs(),
+    '--remote-debugging-pipe',
+    '--class=morv-ruzev',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-default-apps',
+    '--disable-domain-reliability',
+    '--disable-sync',
+    '--disable-breakpad',
+    '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication',
+    '--no-pings',
+    '--password-store=basic',
+    ...PARKED_ARGS,
+    ...opts.extraArgs,
+  ];
+  if (opts.automationPort !== null) {
+    // Only end-to-end tests turn this on: a loopback port for Playwright to attach.
+    args.push(`--remote-debugging-port=${opts.automationPort}`, '--remote-debugging-address=127.0.0.1');
+  }
+  if (opts.headless) args.push('--headless', '--hide-scrollbars', '--mute-audio', firstUrl);
+  else args.push(`--app=${firstUrl}`);
+  const b = await puppeteer.launch({
+    executablePath: findBrowser(),
+    pipe: true,
+    headless: opts.headless,
+    defaultViewport: null,
+    ignoreDefaultArgs: true,
+    args,
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+    protocolTimeout: 30_000,
+  });
+  b.on('disconnected', () => {
+    if (browser === b) browser = null;
+    for (const l of [...exitListeners]) {
+      try {
+        l();
+      } catch {}
+    }
+  });
+  return b;
+}
+
+export function onBrowserExit(listener: () => void): () => void {
+  exitListeners.add(listener);
+  return () => exitListeners.delete(listener);
+}
+
+export function runningBrowser(): Browser | null {
+  return browser && browser.connected ? browser : null;
+}
+
+/** The pid of the browser's main process, when it runs. */
+export function browserPid(): number | null {
+  return runningBrowser()?.process()?.pid ?? null;
+}
+
+/**
+ * Opens a new app window showing a blank page and returns its target. The first window
+ * starts the browser; later ones run the binary again, which hands the request to the
+ * running browser and opens a second app window there.
+ */
+export async function openBlankWindow(): Promise<Target> {
+  const id = ++windowCounter;
+  const url = blankAddress(id);
+  const matches = (t: Target) => t.type() === 'page' && t.url().includes(`morv-window-${id}-`);
+  const running = runningBrowser();
+  if (!running) {
+    if (!launching) {
+      launching = launch(url).finally(() => {
+        launching = null;
+      });
+      browser = await launching;
+      return browser.waitForTarget(matches, { timeout: 30_000 });
+    }
+    await launching;
+  }
+  const b = runningBrowser();
+  if (!b) throw new Error('The browser ended while a window was being opened');
+  const wait = b.waitForTarget(matches, { timeout: 30_000 });
+  if (launchOptions().headless) {
+    const session = await b.target().createCDPSession();
+    await session.send('Target.createTarget', { url, newWindow: true });
+    await session.detach().catch(() => {});
+  } else {
+    const child = spawn(findBrowser(), [...commonArgs(), ...PARKED_ARGS, `--app=${url}`], {
+      stdio: 'ignore',
+      detached: false,
+    });
+    child.on('error', () => {});
+  }
+  return wait;
+}
+
+/** Ends the browser and every window; used at exit. */
+export async function closeBrowser(): Promise<void> {
+  const b = runningBrowser();
+  browser = null;
+  if (!b) return;
+  const pid = b.process()?.pid;
+  await Promise.race([b.close().catch(() => {}), new Promise((r) => setTimeout(r, 2000))]);
+  if (pid) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {}
+  }
+}
+
+/** Synchronous last resort when the process exits without awaiting the close. */
+export function killBrowserSync(): void {
+  const pid = runningBrowser()?.process()?.pid;
+  if (!pid) return;
+  try {
+    process.kill(pid, 'SIGKILL');
+  } catch {}
+}

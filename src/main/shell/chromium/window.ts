@@ -1,0 +1,450 @@
+// An app window of the browser, driven over its DevTools session: it serves our pages,
+// carries the page bridge and is hidden by parking it outside the screen.
+import { EventEmitter } from 'node:events';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { CDPSession, Target } from 'puppeteer-core';
+import type { AppWindow, Bounds, PreventableEvent, WindowOptions } from '../window';
+import { getAppPath } from '../app';
+import { dispatchNotice, dispatchRequest } from '../ipc';
+import { BINDING_NAME, DELIVER_NAME, OPEN_WINDOW_NOTICE } from '../../../preload/names';
+import { decodeArgs, encodeArgs, type WireFromMain, type WireToMain } from '../../../preload/wire';
+import { openBlankWindow, runningBrowser } from './browser';
+import { getThemeSource, onThemeSourceChanged, type ThemeSource } from '../theme';
+import { APP_ORIGIN, isAppOrigin, pageAddress, serveAppFile } from './pages';
+
+/** Where a hidden window waits: far outside every screen. */
+const PARKED = { left: -20000, top: -20000 };
+const HEARTBEAT_MS = 10_000;
+const UNRESPONSIVE_MS = 15_000;
+
+interface ContextInfo {
+  origin: string;
+  frameId: string;
+  isDefault: boolean;
+}
+
+let nextId = 1;
+const windows = new Set<ChromiumWindow>();
+
+export function listChromiumWindows(): AppWindow[] {
+  return [...windows];
+}
+
+function preloadSource(): string {
+  return readFileSync(join(getAppPath(), 'out', 'preload', 'index.js'), 'utf8');
+}
+
+function messageOf(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  if (typeof err === 'object' && err !== null && 'message' in err) return String((err as any).message);
+  return String(err);
+}
+
+class ChromiumWindow extends EventEmitter implements AppWindow {
+  readonly id = nextId++;
+  private destroyed = false;
+  private visible = false;
+  private minimized = false;
+  private loading = false;
+  private crashed = false;
+  private everLoaded = false;
+  private unresponsive = false;
+  private mainFrameId = '';
+  private mainContextId: number | null = null;
+  private contexts = new Map<number, ContextInfo>();
+  private windowId = 0;
+  private bounds: Bounds;
+  private currentUrl = '';
+  private ops: Promise<unknown> = Promise.resolve();
+  private heartbeat: NodeJS.Timeout | null = null;
+
+  constructor(
+    private readonly target: Target,
+    private readonly session: CDPSession,
+    options: WindowOptions,
+  ) {
+    super();
+    this.bounds = { left: 0, top: 0, width: options.width, height: options.height };
+  }
+
+  async init(options: WindowOptions): Promise<void> {
+    const s = this.session;
+    s.on('Runtime.executionContextCreated', (e: any) => {
+      const c = e.context;
+      const info = {
+        origin: c.origin,
+        frameId: c.auxData?.frameId ?? '',
+        isDefault: c.auxData?.isDefault === true,
+      };
+      this.contexts.set(c.id, info);
+      if (info.isDefault && info.frameId === this.mainFrameId) this.mainContextId = c.id;
+    });
+    s.on('Runtime.executionContextDestroyed', (e: any) => {
+      this.contexts.delete(e.executionContextId);
+      if (this.mainContextId === e.executionContextId) this.mainContextId = null;
+    });
+    s.on('Runtime.executionContextsCleared', () => {
+      this.contexts.clear();
+      this.mainContextId = null;
+    });
+    s.on('Runtime.bindingCalled', (e: any) => this.onBindingCalled(e));
+    s.on('Fetch.requestPaused', (e: any) => void this.onRequestPaused(e));
+    s.on('Page.frameStartedLoading', (e: any) => {
+      if (e.frameId !== this.mainFrameId) return;
+      this.loading = true;
+      this.emit('did-start-loading');
+    });
+    s.on('Page.frameStoppedLoading', (e: any) => {
+      if (e.frameId === this.mainFrameId) this.loading = false;
+    });
+    s.on('Page.frameNavigated', (e: any) => {
+      if (!e.frame.parentId) this.currentUrl = e.frame.url;
+    });
+    s.on('Page.loadEventFired', () => {
+      this.loading = false;
+      if (!this.currentUrl.startsWith('http')) return;
+      this.emit('did-finish-load');
+      if (!this.everLoaded) {
+        this.everLoaded = true;
+        this.emit('ready-to-show');
+      }
+    });
+    s.on('Page.windowOpen', (e: any) => this.emit('new-window', e.url));
+    s.on('Page.javascriptDialogOpening', (e: any) => {
+      // A page never blocks on a native dialog; an unload prompt lets the unload go on.
+      void s.send('Page.handleJavaScriptDialog', { accept: e.type === 'beforeunload' }).catch(() => {});
+    });
+    s.on('Inspector.targetCrashed', () => {
+      this.crashed = true;
+      this.loading = false;
+      this.mainContextId = null;
+      this.emit('render-process-gone', { reason: 'crashed' });
+    });
+    s.on('CDPSession.Disconnected', () => this.markDestroyed());
+    runningBrowser()?.on('targetdestroyed', (t: Target) => {
+      if (t === this.target) this.markDestroyed();
+    });
+
+    const tree: any = await s.send('Page.getFrameTree');
+    this.mainFrameId = tree.frameTree.frame.id;
+    await Promise.all([
+      s.send('Page.enable'),
+      s.send('Runtime.enable'),
+      s.send('Inspector.enable'),
+      s.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }),
+      s.send('Runtime.addBinding', { name: BINDING_NAME }),
+      s.send('Page.addScriptToEvaluateOnNewDocument', { source: preloadSource() }),
+    ]);
+    const win: any = await s.send('Browser.getWindowForTarget');
+    this.windowId = win.windowId;
+    const screen = await this.screenArea();
+    this.bounds = {
+      width: options.width,
+      height: options.height,
+      left: Math.max(screen.left, Math.round(screen.left + (screen.width - options.width) / 2)),
+      top: Math.max(screen.top, Math.round(screen.top + (screen.height - options.height) / 2)),
+    };
+    await this.setBounds(
+      options.show ? this.bounds : { ...PARKED, width: options.width, height: options.height },
+    );
+    this.visible = options.show === true;
+    await this.applyTheme(getThemeSource());
+    const stopTheme = onThemeSourceChanged((t) => void this.applyTheme(t));
+    this.once('closed', stopTheme);
+    this.heartbeat = setInterval(() => void this.checkResponsive(), HEARTBEAT_MS);
+    this.heartbeat.unref();
+  }
+
+  /** Pages follow the theme source through their prefers-color-scheme query. */
+  private async applyTheme(source: ThemeSource): Promise<void> {
+    const features = source === 'system' ? [] : [{ name: 'prefers-color-scheme', value: source }];
+    await this.session.send('Emulation.setEmulatedMedia', { features }).catch(() => {});
+  }
+
+  private async screenArea(): Promise<Bounds> {
+    try {
+      const r: any = await this.session.send('Runtime.evaluate', {
+        expression:
+          'JSON.stringify([screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight])',
+        returnByValue: true,
+      });
+      const [left, top, width, height] = JSON.parse(r.result.value);
+      return { left, top, width, height };
+    } catch {
+      return { left: 0, top: 0, width: 1280, height: 800 };
+    }
+  }
+
+  /** The work area of the screen the window is on. */
+  workArea(): Promise<Bounds> {
+    return this.screenArea();
+  }
+
+  private setBounds(b: Partial<Bounds> & { windowState?: string }): Promise<unknown> {
+    return this.session.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: b as any });
+  }
+
+  /** Window operations run one after another, in the order they were asked for. */
+  private queue<T>(op: () => Promise<T>): Promise<T> {
+    const run = this.ops.then(() => (this.destroyed ? (undefined as T) : op()));
+    this.ops = run.catch(() => {});
+    return run;
+  }
+
+  private onBindingCalled(e: { name: string; payload: string; executionContextId: number }): void {
+    if (e.name !== BINDING_NAME) return;
+    const ctx = this.contexts.get(e.executionContextId);
+    // Only our own page in the top frame may use the bridge.
+    if (!ctx || !ctx.isDefault || ctx.frameId !== this.mainFrameId || !isAppOrigin(ctx.origin)) return;
+    let message: WireToMain;
+    try {
+      message = JSON.parse(e.payload);
+    } catch {
+      return;
+    }
+    const args = decodeArgs(message.args, message.u);
+    if (message.k === 'notice') {
+      if (message.name === OPEN_WINDOW_NOTICE) this.emit('new-window', String(args[0] ?? ''));
+      else dispatchNotice({ window: this }, String(message.name), args);
+      return;
+    }
+    if (message.k !== 'req' || typeof message.id !== 'number') return;
+    const id = message.id;
+    dispatchRequest({ window: this }, String(message.name), args).then(
+      (v) =>
+        this.deliver(
+          e.executionContextId,
+          v === undefined ? { k: 'reply', id, ok: true } : { k: 'reply', id, ok: true, v },
+        ),
+      (err) => this.deliver(e.executionContextId, { k: 'reply', id, ok: false, message: messageOf(err) }),
+    );
+  }
+
+  private deliver(contextId: number, message: WireFromMain): void {
+    if (this.destroyed) return;
+    let text: string;
+    try {
+      text = JSON.stringify(message);
+    } catch (err) {
+      if (message.k !== 'reply') return;
+      text = JSON.stringify({ k: 'reply', id: message.id, ok: false, message: messageOf(err) });
+    }
+    void this.session
+      .send('Runtime.evaluate', {
+        expression: `globalThis.${DELIVER_NAME}(${JSON.stringify(text)})`,
+        contextId,
+      })
+      .catch(() => {});
+  }
+
+  private async onRequestPaused(e: any): Promise<void> {
+    const { requestId, request, resourceType, frameId } = e;
+    let origin = '';
+    try {
+      origin = new URL(request.url).origin;
+    } catch {}
+    try {
+      if (origin && isAppOrigin(origin)) {
+        if (origin !== APP_ORIGIN) {
+          await this.session.send('Fetch.continueRequest', { requestId });
+          return;
+        }
+        const f = await serveAppFile(request.url);
+        await this.session.send('Fetch.fulfillRequest', {
+          requestId,
+          responseCode: f.status,
+          responseHeaders: [
+            { name: 'Content-Type', value: f.contentType },
+            { name: 'Cache-Control', value: 'no-cache' },
+          ],
+          body: f.body.toString('base64'),
+        });
+        return;
+      }
+      const isNavigation = resourceType === 'Document';
+      // Aborting (rather than failing) a navigation keeps the current page in place.
+      await this.session.send('Fetch.failRequest', {
+        requestId,
+        errorReason: isNavigation ? 'Aborted' : 'BlockedByClient',
+      });
+      if (isNavigation && frameId === this.mainFrameId) this.emit('navigation-refused', request.url);
+    } catch {}
+  }
+
+  private async checkResponsive(): Promise<void> {
+    if (this.destroyed || this.crashed || this.loading || !this.everLoaded) return;
+    let answered = false;
+    const probe = this.session
+      .send('Runtime.evaluate', { expression: '1', returnByValue: true })
+      .then(() => {
+        answered = true;
+      })
+      .catch(() => {});
+    await Promise.race([probe, new Promise((r) => setTimeout(r, UNRESPONSIVE_MS).unref())]);
+    if (this.destroyed) return;
+    if (!answered && !this.unresponsive) {
+      this.unresponsive = true;
+      this.emit('unresponsive');
+    } else if (answered && this.unresponsive) {
+      this.unresponsive = false;
+      this.emit('responsive');
+    }
+  }
+
+  async loadPage(page: string, query: Record<string, string> = {}): Promise<void> {
+    return this.navigate(pageAddress(page, query));
+  }
+
+  private async navigate(url: string): Promise<void> {
+    if (this.destroyed) throw new Error('The window was destroyed');
+    this.loading = true;
+    this.crashed = false;
+    try {
+      const r: any = await this.session.send('Page.navigate', { url });
+      if (r.errorText) {
+        this.loading = false;
+        this.emit('did-fail-load', r.errorText);
+      }
+    } catch (err) {
+      this.loading = false;
+      this.emit('did-fail-load', messageOf(err));
+    }
+  }
+
+  reload(): Promise<void> {
+    return this.navigate(
+      this.currentUrl && this.currentUrl.startsWith('http') ? this.currentUrl : pageAddress('index'),
+    );
+  }
+
+  show(): Promise<void> {
+    return this.queue(async () => {
+      if (this.minimized) await this.setBounds({ windowState: 'normal' }).catch(() => {});
+      this.minimized = false;
+      await this.setBounds({ left: this.bounds.left, top: this.bounds.top });
+      await this.session.send('Page.bringToFront').catch(() => {});
+      const wasVisible = this.visible;
+      this.visible = true;
+      if (!wasVisible) this.emit('show');
+    });
+  }
+
+  hide(): Promise<void> {
+    return this.queue(async () => {
+      await this.setBounds(PARKED);
+      const wasVisible = this.visible;
+      this.visible = false;
+      if (wasVisible) this.emit('hide');
+    });
+  }
+
+  focus(): Promise<void> {
+    return this.queue(async () => {
+      await this.session.send('Page.bringToFront').catch(() => {});
+      await this.session.send('Runtime.evaluate', { expression: 'window.focus()' }).catch(() => {});
+      this.emit('focus');
+    });
+  }
+
+  minimize(): Promise<void> {
+    return this.queue(async () => {
+      await this.setBounds({ windowState: 'minimized' });
+      this.minimized = true;
+    });
+  }
+
+  restore(): Promise<void> {
+    return this.queue(async () => {
+      await this.setBounds({ windowState: 'normal' });
+      this.minimized = false;
+    });
+  }
+
+  isVisible(): boolean {
+    return !this.destroyed && this.visible;
+  }
+  isMinimized(): boolean {
+    return !this.destroyed && this.minimized;
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  isLoading(): boolean {
+    return this.loading;
+  }
+  isCrashed(): boolean {
+    return this.crashed;
+  }
+  getBounds(): Bounds {
+    return { ...this.bounds };
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    let prevented = false;
+    const event: PreventableEvent = {
+      preventDefault: () => {
+        prevented = true;
+      },
+      get defaultPrevented() {
+        return prevented;
+      },
+    };
+    this.emit('close', event);
+    if (!prevented) void this.destroy();
+  }
+
+  async destroy(): Promise<void> {
+    if (this.destroyed) return;
+    try {
+      await this.session.send('Page.close');
+    } catch {}
+    this.markDestroyed();
+  }
+
+  private markDestroyed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    this.mainContextId = null;
+    if (this.heartbeat) clearInterval(this.heartbeat);
+    windows.delete(this);
+    this.emit('closed');
+  }
+
+  send(event: string, ...args: unknown[]): void {
+    if (this.destroyed || this.mainContextId === null) return;
+    const ctx = this.contexts.get(this.mainContextId);
+    if (!ctx || !isAppOrigin(ctx.origin)) return;
+    this.deliver(this.mainContextId, { k: 'event', name: event, ...encodeArgs(args) });
+  }
+
+  async forceCrash(): Promise<void> {
+    await this.session.send('Page.crash').catch(() => {});
+  }
+
+  invalidate(): void {
+    // The browser repaints a page by itself when its window shows again.
+  }
+
+  openDevTools(): void {
+    // The DevTools protocol cannot open the browser's own developer tools for a window;
+    // they are reached with the browser's F12 key instead.
+  }
+}
+
+export async function createChromiumWindow(options: WindowOptions): Promise<AppWindow> {
+  const target = await openBlankWindow();
+  const session = await target.createCDPSession();
+  const w = new ChromiumWindow(target, session, options);
+  windows.add(w);
+  try {
+    await w.init(options);
+  } catch (err) {
+    windows.delete(w);
+    await w.destroy().catch(() => {});
+    throw err;
+  }
+  return w;
+}

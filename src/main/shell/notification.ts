@@ -1,0 +1,27 @@
+// Desktop notifications over the session bus's notification service.
+import { callMethod, connectSessionBus } from './dbus';
+import { PRODUCT_NAME } from './app';
+
+/** Shows a notification; resolves false when the desktop has no notification service. */
+export async function showNotification(title: string, body = ''): Promise<boolean> {
+  const bus = connectSessionBus();
+  if (!bus) return false;
+  try {
+    await callMethod(
+      bus,
+      'org.freedesktop.Notifications',
+      '/org/freedesktop/Notifications',
+      'org.freedesktop.Notifications',
+      'Notify',
+      'susssasa{sv}i',
+      [PRODUCT_NAME, 0, '', title, body, [], {}, -1],
+    );
+    return true;
+  } catch {
+    return false;
+  } finally {
+    try {
+      bus.disconnect();
+    } catch {}
+  }
+}
