@@ -1,16 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { parseYaml } from '../utils/yaml';
-import { getAppConfig } from './app';
-import { getProfileConfig } from './profile';
-import { appSettings, makeDataDir, type TestDataDir } from '../core/test/dataDir';
+// Loaded before the profile store, so that it sees the profile store's mock below.
 import {
   defaultControledMihomoConfig,
   disableTunForRecovery,
   getControledMihomoConfig,
   patchControledMihomoConfig,
 } from './controledMihomo';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { parseYaml } from '../utils/yaml';
+import { getAppConfig } from './app';
+import { getProfileConfig } from './profile';
+import { appSettings, makeDataDir, type TestDataDir } from '../core/test/dataDir';
 
 const core = vi.hoisted(() => ({
   validateConfigFile: vi.fn(async (_path: string) => {}),

@@ -38,6 +38,8 @@ function buildClient(endpoint: string): MihomoClient {
           {
             socketPath: endpoint,
             host: 'localhost',
+            // A fresh connection per request: a pooled one could outlive the core it was made to.
+            agent: false,
             method,
             path: path + search,
             headers: {

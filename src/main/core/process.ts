@@ -1,6 +1,6 @@
 // The core's child process: launch, readiness, automatic restarts and stop.
 import { spawn, execFile, type ChildProcess } from 'node:child_process';
-import { createWriteStream, existsSync, type WriteStream } from 'node:fs';
+import { createWriteStream, existsSync, mkdirSync, type WriteStream } from 'node:fs';
 import { readFile, rm, writeFile } from 'node:fs/promises';
 import { constants as osConstants, setPriority } from 'node:os';
 import { delimiter, dirname, join, resolve, sep } from 'node:path';
@@ -249,6 +249,9 @@ function awaitReadiness(proc: ChildProcess, epoch: number, logLevel: string | un
     };
 
     const logFile = logPath();
+    try {
+      mkdirSync(dirname(logFile), { recursive: true });
+    } catch {}
     for (const [stream, label] of [
       [proc.stdout, 'stdout'],
       [proc.stderr, 'stderr'],

@@ -5,10 +5,13 @@
 //   no-controller prints the controller line but never listens (a dead controller)
 //   exit:N        prints a few lines, the last ones split across writes, then exits with N
 //   tun-error     prints the TUN failure line
+//   late-tun      prints the controller line, then the TUN failure line
+// A test run ("-t") always passes.
 // Every run appends its arguments and FAKE_CORE_* environment to FAKE_CORE_RECORD.
 import { appendFileSync } from 'node:fs';
 
 const mode = process.env.FAKE_CORE_MODE ?? 'silent';
+if (process.argv.includes('-t')) process.exit(0);
 if (process.env.FAKE_CORE_RECORD) {
   const env = Object.fromEntries(
     [
@@ -36,4 +39,7 @@ if (mode === 'no-controller') {
   process.stderr.write(Buffer.from([0x9c, 0x93]), () => process.exit(Number(mode.slice(5))));
 } else if (mode === 'tun-error') {
   log('error', 'Start TUN listening error: operation not permitted');
+} else if (mode === 'late-tun') {
+  log('info', `RESTful API unix listening at: ${socketPath}`);
+  setTimeout(() => log('error', 'Start TUN listening error: device busy'), 50);
 }
