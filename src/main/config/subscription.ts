@@ -2,6 +2,7 @@
 // headers, the provider's reply headers, the content check, the candidate test and the writes.
 import { SUBSCRIPTION_SLOT, type ProfileItem, type SubscriptionUserinfo } from '@shared/types/profile';
 import { atomicWrite } from '../utils/atomicFile';
+import { createLogger } from '../utils/log';
 import { profilePath } from '../utils/dirs';
 import { restore, snapshot } from '../utils/snapshot';
 import { parseYaml } from '../utils/yaml';
@@ -21,6 +22,8 @@ import {
   trackDownload,
 } from './profile';
 import { ensureCopySlots } from './slots';
+
+const { log } = createLogger('Profiles');
 
 export const FULL_WIDTH_COLON = '\uFF1A';
 export const SUBSCRIPTION_TIMEOUT_MS = 30_000;
@@ -273,8 +276,11 @@ export function addProfileItem(item: Partial<ProfileItem>, options: AddProfileOp
       await applyCurrent();
       clearProfileRecovery();
     } catch (error) {
-      await restore(file, oldContent);
-      await persistProfileConfig(previous);
+      // Both roll-back steps run; the caller hears about the failure that started it.
+      await restore(file, oldContent).catch((undo) => log(`Could not restore ${file}: ${String(undo)}`));
+      await persistProfileConfig(previous).catch((undo) =>
+        log(`Could not restore the profile list: ${String(undo)}`),
+      );
       throw error;
     }
   });
