@@ -1,5 +1,11 @@
 // velmora-service: changes system proxy and DNS settings for MORV Ruzev.
 // "sysproxy ..." runs once and exits; "serve" keeps answering signed requests on a socket.
+//
+// The service never receives the app's public key over the socket: the installer writes it
+// (the app's `serviceAuthKey` public part, Base64 or PEM) to "velmora-service.pub" beside the
+// service, owned by the service's user and mode 600; --key-file or VELMORA_SERVICE_KEY_FILE
+// name another file. The socket (--socket or VELMORA_SERVICE_SOCKET) is created with mode 600;
+// a service run as root gives it to the app's user with --owner UID.
 import { dirname, join } from 'node:path';
 import { loadPublicKey } from './auth';
 import { parseOptions, parseSysproxyArgs, USAGE, UsageError } from './cli';

@@ -83,19 +83,22 @@ export async function startPacServer(): Promise<void> {
     res.writeHead(200, { 'Content-Type': 'application/x-ns-proxy-autoconfig' });
     res.end(script);
   });
-  let candidate = await findAvailablePort(PAC_START_PORT, host);
-  // Another program may take the probed port before we listen; then look further up.
+  const fail = (at: number, err: unknown): Error =>
+    new Error(`PAC server cannot listen on ${host}:${at}: ${(err as Error).message}`, { cause: err });
+  let candidate = PAC_START_PORT;
   for (;;) {
+    try {
+      candidate = await findAvailablePort(candidate, host);
+    } catch (err) {
+      throw fail(candidate, err);
+    }
     try {
       await listen(server, candidate, host);
       break;
     } catch (err) {
-      if (!portTaken(err) || candidate >= 65535) {
-        throw new Error(`PAC server cannot listen on ${host}:${candidate}: ${(err as Error).message}`, {
-          cause: err,
-        });
-      }
-      candidate = await findAvailablePort(candidate + 1, host);
+      // Another program took the probed port before we listened; look further up.
+      if (!portTaken(err) || candidate >= 65535) throw fail(candidate, err);
+      candidate++;
     }
   }
   pacServer = server;

@@ -85,6 +85,14 @@ describe('the service HTTP form on macOS', () => {
     await expect(triggerSysProxy(false)).rejects.toThrow(/^Service may not be installed$/);
   });
 
+  it('fails clearly when the PAC host is no local address, before asking the service', async () => {
+    state.sysProxy = { mode: 'auto', host: '203.0.113.5', settingMode: 'service' };
+    await expect(triggerSysProxy(true)).rejects.toThrow(
+      /^PAC server cannot listen on 203\.0\.113\.5:10000: /,
+    );
+    expect(state.calls).toEqual([]);
+  });
+
   it('uses the port 7897 when the mixed port is absent and does nothing when it is 0', async () => {
     state.sysProxy = { mode: 'manual', host: '10.1.2.3', bypass: ['a', 'b'], settingMode: 'service' };
     state.mixedPort = undefined;
