@@ -60,6 +60,13 @@ describe('parseYaml', () => {
     expect(parseYaml(text).proxies[0]['reality-opts']['short-id']).toEqual(parsed);
   });
 
+  it('leaves an alias short-id alone, since an alias cannot carry a tag', () => {
+    const text =
+      "ids:\n  main: &sid '0042'\nproxies:\n  - name: a\n    reality-opts:\n      short-id: *sid\n";
+    expect(addYamlTagsToProxiesShortId(text)).toBe(text);
+    expect(parseYaml(text).proxies[0]['reality-opts']['short-id']).toBe('0042');
+  });
+
   it('keeps list items at indentation 0 inside the proxies list until the next top-level key', () => {
     const text = [
       'proxies:',
