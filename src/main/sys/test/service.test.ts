@@ -225,6 +225,39 @@ describe('refused requests', () => {
   });
 });
 
+describe('malformed requests', () => {
+  let offset = 40;
+  it.each([
+    ['an unknown route', '/sysproxy/enable', { device: '' }, 404, 'Unknown route: /sysproxy/enable'],
+    ['a body that is no object', '/sysproxy/disable', [1, 2], 400, 'The request body must be a JSON object'],
+    [
+      'a PAC address of another scheme',
+      '/sysproxy/pac',
+      { url: 'file:///etc/passwd' },
+      400,
+      'Invalid PAC address: file:///etc/passwd',
+    ],
+    [
+      'a flag that is no boolean',
+      '/sysproxy/disable',
+      { only_active_device: 'yes' },
+      400,
+      'only_active_device must be a boolean',
+    ],
+    [
+      'DNS servers that are no addresses',
+      '/sys/dns/set',
+      { device: 'Wi-Fi', servers: ['1.1.1.1; rm'] },
+      400,
+      'Invalid DNS server: 1.1.1.1; rm',
+    ],
+  ])('refuses %s', async (_name, path, body, status, message) => {
+    // Seconds of their own, away from the client's, so no signature repeats.
+    const headers = signed(appKeys, nowSeconds() + offset++);
+    expect(await rawPost(path, headers, body)).toEqual({ status, body: message });
+  });
+});
+
 describe('the socket and the key file', () => {
   it('the socket is open to its owner only', () => {
     expect(statSync(socketPath).mode & 0o777).toBe(0o600);
