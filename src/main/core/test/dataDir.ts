@@ -12,8 +12,8 @@ export interface TestDataDir {
   remove(): void;
 }
 
-export function makeDataDir(): TestDataDir {
-  const root = mkdtempSync(join(tmpdir(), 'morv-core-'));
+export function makeDataDir(prefix = 'morv-core-'): TestDataDir {
+  const root = mkdtempSync(join(tmpdir(), prefix));
   process.env.XDG_CONFIG_HOME = root;
   const data = join(root, 'morv-ruzev');
   mkdirSync(data, { recursive: true });

@@ -6,12 +6,12 @@
 //   exit:N        prints a few lines, the last ones split across writes, then exits with N
 //   tun-error     prints the TUN failure line
 //   late-tun      prints the controller line, then the TUN failure line
-// A test run ("-t") always passes.
+// A test run ("-t") passes, unless FAKE_CORE_CHECK is "lines" (error lines, exit 1) or
+// "quiet" (no output, exit 2).
 // Every run appends its arguments and FAKE_CORE_* environment to FAKE_CORE_RECORD.
 import { appendFileSync } from 'node:fs';
 
 const mode = process.env.FAKE_CORE_MODE ?? 'silent';
-if (process.argv.includes('-t')) process.exit(0);
 if (process.env.FAKE_CORE_RECORD) {
   const env = Object.fromEntries(
     [
@@ -23,6 +23,14 @@ if (process.env.FAKE_CORE_RECORD) {
     ].map((k) => [k, process.env[k]]),
   );
   appendFileSync(process.env.FAKE_CORE_RECORD, JSON.stringify({ args: process.argv.slice(2), env }) + '\n');
+}
+if (process.argv.includes('-t')) {
+  if (process.env.FAKE_CORE_CHECK === 'lines') {
+    process.stdout.write('level=info msg="loading"\nlevel=error msg="rule 2: unknown type"\n');
+    process.stderr.write('level=fatal msg="configuration invalid"\n');
+    process.exit(1);
+  }
+  process.exit(process.env.FAKE_CORE_CHECK === 'quiet' ? 2 : 0);
 }
 const socketPath = process.argv[process.argv.indexOf('-ext-ctl-unix') + 1];
 const log = (level, msg) =>

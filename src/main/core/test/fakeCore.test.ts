@@ -8,7 +8,7 @@ import { getAppConfig } from '../../config/app';
 import { defaultControledMihomoConfig, getControledMihomoConfig } from '../../config/controledMihomo';
 import { getProfileConfig } from '../../config/profile';
 import { appSettings, makeDataDir, type TestDataDir } from './dataDir';
-import { startCore, stopCore } from '../manager';
+import { startCore, stopCore, validateConfigFile } from '../manager';
 import { currentEpoch, CoreOperationCancelledError } from '../lifecycleState';
 import {
   corePidPath,
@@ -136,6 +136,47 @@ describe('launch', () => {
       SAFE_PATHS: '/srv/a:/srv/b',
     });
   });
+
+  it('passes paths with blanks, quotes and shell characters to the core as single arguments', async () => {
+    dir.remove();
+    dir = makeDataDir(`morv core $(touch pwned); echo 'x' "y" \`id\` & `);
+    env.socket = join(dir.root, 's.sock');
+    record = join(dir.data, 'record.jsonl');
+    process.env.FAKE_CORE_RECORD = record;
+    await setUp();
+    const config = dir.write('test/candidate $(id).yaml', profileText);
+    await validateConfigFile(config);
+    process.env.FAKE_CORE_MODE = 'tun-error';
+    await expect(launchPreparedCore(workingProfile(), false, currentEpoch())).rejects.toThrow(/TUN/);
+    const runs = readFileSync(record, 'utf8')
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l).args);
+    expect(runs).toEqual([
+      ['-t', '-f', config, '-d', join(dir.data, 'test')],
+      ['-d', join(dir.data, 'work'), '-ext-ctl-unix', env.socket],
+    ]);
+    expect(existsSync('pwned')).toBe(false);
+    expect(existsSync(join(dir.data, 'pwned'))).toBe(false);
+  });
+
+  it.each([
+    [
+      'lines',
+      'Profile Check Failed:\nlevel=error msg="rule 2: unknown type"\nlevel=fatal msg="configuration invalid"',
+    ],
+    ['quiet', /^Profile Check Failed:\nCommand failed: .*fakeCore\.mjs -t -f /],
+  ])(
+    'reports a refused test run (%s) with the core error lines or the failure itself',
+    async (check, message) => {
+      process.env.FAKE_CORE_CHECK = check;
+      try {
+        await expect(validateConfigFile(dir.write('test/c.yaml', profileText))).rejects.toThrow(message);
+      } finally {
+        delete process.env.FAKE_CORE_CHECK;
+      }
+    },
+  );
 
   it('reports an early exit with its code and the last 20 output lines, and logs the raw output', async () => {
     process.env.FAKE_CORE_MODE = 'exit:3';

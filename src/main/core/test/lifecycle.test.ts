@@ -1,0 +1,214 @@
+// The lifecycle queue against the real proxy core, run as the child process on a socket in a
+// temporary data directory.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { getAppConfig } from '../../config/app';
+import { defaultControledMihomoConfig, getControledMihomoConfig } from '../../config/controledMihomo';
+import { getProfileConfig } from '../../config/profile';
+import { setMainWindowSink } from '../../host/events';
+import { appSettings, makeDataDir, type TestDataDir } from './dataDir';
+import {
+  CoreOperationCancelledError,
+  enqueueCoreOperation,
+  getCoreProcessInfo,
+  reloadCoreConfig,
+  startCore,
+  stopCore,
+} from '../manager';
+import { getCoreChild, hasCoreProcess } from '../process';
+import { mihomoGroups } from '../mihomoApi';
+import { raiseEpoch } from '../lifecycleState';
+
+const env = vi.hoisted(() => ({
+  socket: '',
+  // Runs around each load-by-path request, for the cases the real core cannot produce on demand.
+  aroundLoad: null as null | ((path: string, load: () => Promise<unknown>) => Promise<unknown>),
+}));
+vi.mock('../mihomoApi', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../mihomoApi')>();
+  return {
+    ...real,
+    mihomoLoadConfigPath: (path: string) =>
+      env.aroundLoad
+        ? env.aroundLoad(path, () => real.mihomoLoadConfigPath(path))
+        : real.mihomoLoadConfigPath(path),
+  };
+});
+vi.mock('../../utils/dirs', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../utils/dirs')>()),
+  mihomoIpcPath: () => env.socket,
+}));
+vi.mock('../../sys/network', () => ({ stopNetworkDetection: vi.fn() }));
+vi.mock('../sys/network', () => ({ stopNetworkDetection: vi.fn() }));
+
+const REAL_CORE = resolve(import.meta.dirname, '../../../../resources/sidecar/mihomo');
+let dir: TestDataDir;
+let events: [string, unknown[]][] = [];
+
+const profile = (groups: string[], rules: string[] = ['MATCH,Proxy']): Record<string, unknown> => ({
+  proxies: [{ name: 'upstream', type: 'http', server: '127.0.0.1', port: 9, serverDescription: 'Local' }],
+  'proxy-groups': groups.map((name) => ({ name, type: 'select', proxies: ['DIRECT', 'upstream'] })),
+  rules,
+});
+
+const workFile = (): string => join(dir.data, 'work', 'config.yaml');
+const readWork = (): string => readFileSync(workFile(), 'utf8');
+
+async function writeProfile(content: Record<string, unknown>): Promise<void> {
+  dir.write('profiles/profile-1.yaml', content);
+}
+
+beforeAll(() => {
+  expect(existsSync(REAL_CORE), 'build the core first: npm run build -- --only=proxy-core').toBe(true);
+  setMainWindowSink({ exists: () => true, pageReady: () => true, send: (e, ...a) => events.push([e, a]) });
+});
+afterAll(() => setMainWindowSink(null));
+
+beforeEach(async () => {
+  dir = makeDataDir();
+  env.socket = join(dir.data, 'core.sock');
+  dir.write('config.yaml', appSettings());
+  dir.write('mihomo.yaml', defaultControledMihomoConfig);
+  dir.write('profile.yaml', {
+    current: 'profile-1',
+    items: [{ id: 'profile-1', type: 'remote', name: 'Sub', url: 'http://127.0.0.1/' }],
+  });
+  await writeProfile(profile(['Proxy']));
+  await getAppConfig(true);
+  await getControledMihomoConfig(true);
+  await getProfileConfig(true);
+  events = [];
+  env.aroundLoad = null;
+});
+
+afterEach(async () => {
+  await stopCore();
+  dir.remove();
+});
+
+describe('the core lifecycle with the real core', () => {
+  it('starts a core that becomes ready and serves the profile groups', async () => {
+    await startCore();
+    expect(hasCoreProcess()).toBe(true);
+    const info = getCoreProcessInfo();
+    expect(info).toEqual({ running: true, pid: getCoreChild()!.pid, appliedProfileId: 'profile-1' });
+    const groups = await mihomoGroups();
+    expect(groups.map((g) => g.name)).toEqual(['Proxy']);
+    expect(groups[0].all.map((p) => p.name)).toEqual(['DIRECT', 'upstream']);
+    expect(groups[0].all[1].serverDescription).toBe('Local');
+    expect(events.map(([e]) => e)).toEqual(expect.arrayContaining(['groups-changed', 'rules-changed']));
+    // Installed atomically with owner-only access, and no candidate left beside it.
+    expect(readFileSync(workFile(), 'utf8')).toContain('Proxy');
+    expect(
+      readdirSync(join(dir.data, 'work')).filter((f) => f !== 'config.yaml' && !f.endsWith('.sock')),
+    ).toEqual([]);
+    const logs = readdirSync(join(dir.data, 'logs')).map((f) =>
+      readFileSync(join(dir.data, 'logs', f), 'utf8'),
+    );
+    expect(logs.join('')).toMatch(/RESTful API unix listening at/);
+  });
+
+  it('hot-reloads a changed profile by path without restarting the core', async () => {
+    await startCore();
+    const pid = getCoreChild()!.pid;
+    await writeProfile(profile(['Proxy', 'Second']));
+    events = [];
+    await reloadCoreConfig();
+    expect(getCoreChild()!.pid).toBe(pid);
+    expect((await mihomoGroups()).map((g) => g.name)).toEqual(['Proxy', 'Second']);
+    expect(readWork()).toContain('Second');
+    expect(events.map(([e]) => e)).toEqual(['groups-changed', 'rules-changed']);
+  });
+
+  it('leaves the running core and the working file untouched when the core refuses a candidate', async () => {
+    await startCore();
+    const pid = getCoreChild()!.pid;
+    const before = readWork();
+    await writeProfile(profile(['Proxy'], ['NO-SUCH-RULE,x,Proxy', 'MATCH,Proxy']));
+    for (const attempt of [startCore, reloadCoreConfig]) {
+      const failure = (await attempt().catch((e: Error) => e)) as Error;
+      expect(failure.message).toMatch(/^Profile Check Failed:\n.*level=(error|fatal)/);
+      expect(getCoreChild()!.pid).toBe(pid);
+      expect(readWork()).toBe(before);
+    }
+    expect((await mihomoGroups()).map((g) => g.name)).toEqual(['Proxy']);
+  });
+
+  it('cancels a start waiting in the queue when a stop comes, without touching the core', async () => {
+    await startCore();
+    const before = readWork();
+    await writeProfile(profile(['Proxy', 'Queued']));
+    let release!: () => void;
+    const gate = enqueueCoreOperation(() => new Promise<void>((r) => (release = r)));
+    const queued = startCore().catch((e: unknown) => e);
+    const stop = stopCore();
+    release();
+    await gate;
+    const failure = await queued;
+    expect(failure).toBeInstanceOf(CoreOperationCancelledError);
+    expect((failure as Error).message).toBe('Core operation cancelled');
+    await stop;
+    expect(hasCoreProcess()).toBe(false);
+    expect(readWork()).toBe(before);
+  });
+
+  it('restarts the last working configuration after a stop, and a reload without core is a start', async () => {
+    await startCore();
+    await stopCore();
+    expect(getCoreProcessInfo()).toEqual({ running: false, appliedProfileId: 'profile-1' });
+    await reloadCoreConfig();
+    expect(hasCoreProcess()).toBe(true);
+    expect((await mihomoGroups()).map((g) => g.name)).toEqual(['Proxy']);
+  });
+
+  it('puts the previous file back into the core when the epoch changes after the core took the new one', async () => {
+    await startCore();
+    const before = readWork();
+    await writeProfile(profile(['Proxy', 'Late']));
+    env.aroundLoad = async (_path, load) => {
+      const answer = await load();
+      raiseEpoch();
+      return answer;
+    };
+    const failure = await reloadCoreConfig().catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(CoreOperationCancelledError);
+    env.aroundLoad = null;
+    // The core, the working file and the kept record all hold the previous configuration.
+    expect(readWork()).toBe(before);
+    expect((await mihomoGroups()).map((g) => g.name)).toEqual(['Proxy']);
+    expect(getCoreProcessInfo().appliedProfileId).toBe('profile-1');
+  });
+
+  it('loads the previous file again when the core refuses the new one, and fails with its answer', async () => {
+    await startCore();
+    const pid = getCoreChild()!.pid;
+    const before = readWork();
+    await writeProfile(profile(['Proxy', 'Refused']));
+    const loads: string[] = [];
+    env.aroundLoad = async (path, load) => {
+      loads.push(readFileSync(path, 'utf8'));
+      if (loads.length === 1) throw { message: 'configuration refused' };
+      return load();
+    };
+    await expect(reloadCoreConfig()).rejects.toEqual({ message: 'configuration refused' });
+    expect(loads).toHaveLength(2);
+    expect(loads[1]).toBe(before);
+    expect(readWork()).toBe(before);
+    expect(getCoreChild()!.pid).toBe(pid);
+    expect((await mihomoGroups()).map((g) => g.name)).toEqual(['Proxy']);
+  });
+
+  it('restarts the core with the new configuration when its controller refuses the connection', async () => {
+    await startCore();
+    const pid = getCoreChild()!.pid;
+    await writeProfile(profile(['Proxy', 'Restarted']));
+    env.aroundLoad = async () => {
+      throw Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED' });
+    };
+    await reloadCoreConfig();
+    env.aroundLoad = null;
+    expect(getCoreChild()!.pid).not.toBe(pid);
+    expect((await mihomoGroups()).map((g) => g.name)).toEqual(['Proxy', 'Restarted']);
+  });
+});
