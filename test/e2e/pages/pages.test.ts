@@ -80,6 +80,7 @@ async function openPage(
     locale: options.locale,
   });
   const page = await context.newPage();
+  page.setDefaultTimeout(10_000);
   if (options.storedLanguage !== undefined) {
     await page.addInitScript((id) => localStorage.setItem('language', id), options.storedLanguage);
   }
@@ -232,6 +233,19 @@ it.each([
   }
 });
 
+/** Waits until every finite animation and transition of the page has ended. */
+async function settled(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    for (let pass = 0; pass < 5; pass++) {
+      const running = document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity);
+      if (running.length === 0) return;
+      await Promise.allSettled(running.map((a) => a.finished));
+    }
+  });
+}
+
 describe('kit sample (test page)', () => {
   async function backgroundLightness(page: Page): Promise<number> {
     // Draws the body colour on a canvas to read it as plain RGB, whatever colour space it was given in.
@@ -264,18 +278,40 @@ describe('kit sample (test page)', () => {
           (t) => t.getAttribute('data-mounted') === 'true',
         ),
       );
-      await page.waitForTimeout(400);
+      await settled(page);
       await page.screenshot({ path: join(shotsDir, `kit-${theme}.png`) });
 
       await page.getByRole('button', { name: 'Menu' }).click();
       await page.getByRole('menuitem', { name: 'Update subscription' }).waitFor();
-      await page.waitForTimeout(300);
+      await settled(page);
       await page.screenshot({ path: join(shotsDir, `kit-${theme}-menu.png`) });
       await page.keyboard.press('Escape');
 
+      await page.getByRole('button', { name: 'Settings' }).hover();
+      await page.getByRole('tooltip').waitFor();
+      await settled(page);
+      await page.screenshot({ path: join(shotsDir, `kit-${theme}-tooltip.png`) });
+      await page.mouse.move(0, 0);
+
+      await page.locator('button[role=combobox][aria-haspopup=dialog]').click();
+      await page.getByPlaceholder('Select or enter proxy').last().fill('re');
+      await page.getByRole('option', { name: 'Streaming' }).waitFor();
+      await settled(page);
+      await page.screenshot({ path: join(shotsDir, `kit-${theme}-popover.png`) });
+      // The filter leaves only the matching targets; a pick closes the list and shows the choice.
+      expect((await page.getByRole('option').allTextContents()).sort()).toEqual([
+        'DIRECT',
+        'REJECT',
+        'Streaming',
+      ]);
+      await page.getByRole('option', { name: 'Streaming' }).click();
+      await expect
+        .poll(() => page.locator('button[role=combobox][aria-haspopup=dialog]').textContent())
+        .toBe('Streaming');
+
       await page.getByRole('button', { name: 'Edit Rules' }).click();
       await page.getByRole('dialog').waitFor();
-      await page.waitForTimeout(300);
+      await settled(page);
       await page.screenshot({ path: join(shotsDir, `kit-${theme}-dialog.png`) });
 
       expect(watch.errors).toEqual([]);

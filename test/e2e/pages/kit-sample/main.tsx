@@ -53,6 +53,9 @@ import {
   DropdownMenuTrigger,
 } from '@renderer/components/ui/dropdown-menu';
 import { Separator } from '@renderer/components/ui/separator';
+import { Popover, PopoverContent, PopoverTrigger } from '@renderer/components/ui/popover';
+import { Tooltip, TooltipContent, TooltipTrigger } from '@renderer/components/ui/tooltip';
+import { CheckIcon, ChevronsUpDownIcon } from 'lucide-react';
 
 const params = new URLSearchParams(location.search);
 const theme = (params.get('theme') ?? 'dark') as Theme;
@@ -86,9 +89,14 @@ function Sample() {
           <Button variant="destructive">
             <Trash2Icon /> Delete
           </Button>
-          <Button variant="ghost" size="icon-sm" aria-label="Settings">
-            <SettingsIcon />
-          </Button>
+          <Tooltip>
+            <TooltipTrigger asChild>
+              <Button variant="ghost" size="icon-sm" aria-label="Settings">
+                <SettingsIcon />
+              </Button>
+            </TooltipTrigger>
+            <TooltipContent>Profile Settings</TooltipContent>
+          </Tooltip>
           <Button variant="link" size="sm">
             Website
           </Button>
@@ -164,6 +172,7 @@ function Sample() {
       </div>
 
       <div className="flex gap-2">
+        <ProxyPicker />
         <Dialog>
           <DialogTrigger asChild>
             <Button variant="outline">
@@ -203,6 +212,45 @@ function Sample() {
         </DropdownMenu>
       </div>
     </div>
+  );
+}
+
+function ProxyPicker() {
+  const [open, setOpen] = useState(false);
+  const [value, setValue] = useState('');
+  const targets = ['DIRECT', 'REJECT', 'Proxy', 'Auto', 'Streaming'];
+  return (
+    <Popover open={open} onOpenChange={setOpen} modal>
+      <PopoverTrigger asChild>
+        <Button variant="outline" role="combobox" aria-expanded={open} className="w-48 justify-between">
+          <span className="truncate">{value || 'Select or enter proxy'}</span>
+          <ChevronsUpDownIcon className="opacity-50" />
+        </Button>
+      </PopoverTrigger>
+      <PopoverContent className="w-(--radix-popover-trigger-width) p-0">
+        <Command>
+          <CommandInput placeholder="Select or enter proxy" />
+          <CommandList>
+            <CommandEmpty>No results</CommandEmpty>
+            <CommandGroup>
+              {targets.map((target) => (
+                <CommandItem
+                  key={target}
+                  value={target}
+                  onSelect={() => {
+                    setValue(target);
+                    setOpen(false);
+                  }}
+                >
+                  {target}
+                  {value === target && <CheckIcon className="ml-auto" />}
+                </CommandItem>
+              ))}
+            </CommandGroup>
+          </CommandList>
+        </Command>
+      </PopoverContent>
+    </Popover>
   );
 }
 
