@@ -148,12 +148,34 @@ class ChromiumWindow extends EventEmitter implements AppWindow {
     await this.setBounds(
       options.show ? this.bounds : { ...PARKED, width: options.width, height: options.height },
     );
+    await this.fitContent(options.width, options.height);
     this.visible = options.show === true;
     await this.applyTheme(getThemeSource());
     const stopTheme = onThemeSourceChanged((t) => void this.applyTheme(t));
     this.once('closed', stopTheme);
     this.heartbeat = setInterval(() => void this.checkResponsive(), HEARTBEAT_MS);
     this.heartbeat.unref();
+  }
+
+  /** The page gets the asked size; the native frame (which app mode keeps) comes on top. */
+  private async fitContent(width: number, height: number): Promise<void> {
+    try {
+      const r: any = await this.session.send('Runtime.evaluate', {
+        expression: 'JSON.stringify([innerWidth, innerHeight])',
+        returnByValue: true,
+      });
+      const [w, h] = JSON.parse(r.result.value);
+      const dw = width - w;
+      const dh = height - h;
+      if (dw === 0 && dh === 0) return;
+      this.bounds = {
+        left: this.bounds.left - Math.round(dw / 2),
+        top: Math.max(0, this.bounds.top - Math.round(dh / 2)),
+        width: width + dw,
+        height: height + dh,
+      };
+      await this.setBounds({ width: this.bounds.width, height: this.bounds.height });
+    } catch {}
   }
 
   /** Pages follow the theme source through their prefers-color-scheme query. */

@@ -1,0 +1,222 @@
+// Starts the real app headless in a temporary data folder and lets Playwright drive its
+// real windows through the automation switch.
+//
+//   const app = await startApp();
+//   const page = await app.mainPage();          // the main window's page (Playwright Page)
+//   await page.click('text=...'); await page.screenshot({ path });
+//   await app.stop();                           // ends it and removes the folder
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+export const MAIN_ENTRY = join(ROOT, 'out/main/index.js');
+export const APP_ORIGIN = 'https://morv-ruzev.invalid';
+
+let built = false;
+
+/** Builds what is stale (main, bridge, pages, core) once per test process. */
+export function ensureBuilt(): void {
+  if (built || process.env.MORV_E2E_SKIP_BUILD === '1') return;
+  const r = spawnSync(process.execPath, [join(ROOT, 'scripts/build.mjs'), '--stale'], {
+    cwd: ROOT,
+    stdio: 'inherit',
+  });
+  if (r.status !== 0) throw new Error('build failed');
+  built = true;
+}
+
+export interface StartOptions {
+  /** Extra command-line arguments of the app. */
+  args?: string[];
+  /** Extra environment variables (e.g. DBUS_SESSION_BUS_ADDRESS of a private bus). */
+  env?: Record<string, string>;
+  /** "config.yaml" written into the data folder before the start. */
+  configYaml?: string;
+  /** Reuse a folder of an earlier run instead of a fresh one. */
+  root?: string;
+}
+
+export interface AppHandle {
+  /** Temporary root: HOME, XDG folders and the runtime folder live under it. */
+  root: string;
+  /** The app's data folder (config.yaml, profiles, logs, browser profile). */
+  dataDir: string;
+  env: NodeJS.ProcessEnv;
+  child: ChildProcess;
+  output(): string;
+  /** Playwright attached to the app's browser. */
+  browser(): Promise<Browser>;
+  /** The main window's page once it has loaded. */
+  mainPage(): Promise<Page>;
+  /** Runs another copy with the same folders; resolves with its exit code and output. */
+  runSecondCopy(args?: string[]): Promise<{ code: number | null; output: string }>;
+  /** Resolves with the exit code once the app has ended. */
+  exited(timeoutMs?: number): Promise<number | null>;
+  /** Processes whose command line names the data folder (browser, core) still running. */
+  leftoverProcesses(): number[];
+  /** Ends the app (a termination signal, then a kill) and removes the folder. */
+  stop(options?: { keepRoot?: boolean }): Promise<void>;
+}
+
+export async function waitFor<T>(
+  probe: () => T | undefined | null | false | Promise<T | undefined | null | false>,
+  what: string,
+  timeoutMs = 30_000,
+): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const v = await probe();
+    if (v) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+function appEnv(root: string, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  for (const key of ['DISPLAY', 'WAYLAND_DISPLAY', 'DBUS_SESSION_BUS_ADDRESS', 'XDG_RUNTIME_DIR'])
+    delete env[key];
+  Object.assign(env, {
+    HOME: join(root, 'home'),
+    XDG_CONFIG_HOME: join(root, 'config'),
+    XDG_DATA_HOME: join(root, 'data'),
+    XDG_CACHE_HOME: join(root, 'cache'),
+    XDG_RUNTIME_DIR: join(root, 'run'),
+    XDG_DESKTOP_DIR: join(root, 'home', 'Desktop'),
+    MORV_HEADLESS: '1',
+    MORV_RUZEV_AUTOMATION: '1',
+    ...extra,
+  });
+  return env;
+}
+
+export function leftoverProcesses(marker: string): number[] {
+  const pids: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const cmd = readFileSync(`/proc/${name}/cmdline`, 'utf8');
+      if (cmd.includes(marker)) pids.push(Number(name));
+    } catch {}
+  }
+  return pids;
+}
+
+export async function startApp(options: StartOptions = {}): Promise<AppHandle> {
+  ensureBuilt();
+  const root = options.root ?? mkdtempSync(join(tmpdir(), 'morv-e2e-'));
+  for (const dir of ['home/Desktop', 'config', 'data', 'cache'])
+    mkdirSync(join(root, dir), { recursive: true });
+  mkdirSync(join(root, 'run'), { recursive: true, mode: 0o700 });
+  const dataDir = join(root, 'config', 'morv-ruzev');
+  if (options.configYaml !== undefined) {
+    mkdirSync(dataDir, { recursive: true });
+    writeFileSync(join(dataDir, 'config.yaml'), options.configYaml);
+  }
+  const portFile = join(dataDir, 'browser', 'DevToolsActivePort');
+  rmSync(portFile, { force: true });
+  const env = appEnv(root, options.env);
+  let out = '';
+  const child = spawn(process.execPath, [MAIN_ENTRY, ...(options.args ?? [])], {
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stdout!.on('data', (d) => (out += d));
+  child.stderr!.on('data', (d) => (out += d));
+  const exit = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+  let browser: Browser | null = null;
+
+  const handle: AppHandle = {
+    root,
+    dataDir,
+    env,
+    child,
+    output: () => out,
+    async browser() {
+      if (browser) return browser;
+      const text = await waitFor(
+        () => (existsSync(portFile) ? readFileSync(portFile, 'utf8') : null),
+        'the browser debugging port',
+      );
+      const port = Number(text.split('\n')[0]);
+      browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+      return browser;
+    },
+    async mainPage() {
+      const b = await handle.browser();
+      return waitFor(async () => {
+        for (const ctx of b.contexts()) {
+          for (const p of ctx.pages()) {
+            if (!p.url().startsWith(`${APP_ORIGIN}/index.html`)) continue;
+            const ready = await p.evaluate(() => document.readyState === 'complete').catch(() => false);
+            if (ready) return p;
+          }
+        }
+        return null;
+      }, 'the main window page');
+    },
+    runSecondCopy(args = []) {
+      return new Promise((resolveRun) => {
+        let text = '';
+        const c = spawn(process.execPath, [MAIN_ENTRY, ...args], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+        c.stdout!.on('data', (d) => (text += d));
+        c.stderr!.on('data', (d) => (text += d));
+        c.once('exit', (code) => resolveRun({ code, output: text }));
+      });
+    },
+    exited(timeoutMs = 30_000) {
+      return Promise.race([
+        exit,
+        new Promise<number | null>((_, reject) =>
+          setTimeout(() => reject(new Error('the app did not exit')), timeoutMs).unref(),
+        ),
+      ]);
+    },
+    leftoverProcesses: () => leftoverProcesses(dataDir),
+    async stop({ keepRoot = false } = {}) {
+      await browser?.close().catch(() => {});
+      browser = null;
+      if (child.exitCode === null && child.signalCode === null) {
+        child.kill('SIGTERM');
+        await handle.exited(15_000).catch(() => child.kill('SIGKILL'));
+      }
+      for (const pid of leftoverProcesses(dataDir)) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {}
+      }
+      if (!keepRoot) rmSync(root, { recursive: true, force: true });
+    },
+  };
+  return handle;
+}
+
+/** Calls a request through the page's real bridge and answers its outcome as plain data. */
+export function invokeInPage(
+  page: Page,
+  request: string,
+  ...args: unknown[]
+): Promise<{ ok: boolean; value: any }> {
+  return page.evaluate(
+    async ([name, list]) => {
+      try {
+        return { ok: true, value: await (window as any).bridge.invoke(name, ...(list as unknown[])) };
+      } catch (err) {
+        return { ok: false, value: err instanceof Error ? err.message : err };
+      }
+    },
+    [request, args] as const,
+  );
+}
