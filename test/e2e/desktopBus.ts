@@ -49,7 +49,7 @@ export async function startDesktopBus(root: string, { keyring = true } = {}): Pr
     daemon.once('error', reject);
     daemon.stdout!.once('data', (d) => resolve(String(d).trim()));
   });
-  const children = [daemon];
+  const children: ChildProcess[] = [daemon];
   if (keyring) {
     const env = {
       ...process.env,
