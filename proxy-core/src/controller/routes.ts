@@ -1,0 +1,219 @@
+// The controller's REST routes.
+import { generalConfig, patch, reload } from '../hub';
+import { DEFAULT_TEST_URL, measureDelay } from '../group/delay';
+import { recordGroupDelay, type Group } from '../group/group';
+import type { Proxy } from '../outbound/types';
+import { closeAll, closeConnection, connections, totals } from '../tunnel/stats';
+import { tunnelConfig } from '../tunnel/tunnel';
+import { HttpError, on } from './router';
+
+export const VERSION = '1.19.0-morv';
+
+function table(): Map<string, Proxy> {
+  const cfg = tunnelConfig();
+  if (!cfg) throw new HttpError(503, 'no configuration loaded');
+  return cfg.proxies;
+}
+
+export function proxyJson(p: Proxy): Record<string, unknown> {
+  return {
+    name: p.name,
+    type: p.type,
+    udp: p.udp,
+    xudp: false,
+    tfo: false,
+    mptcp: false,
+    smux: false,
+    interface: '',
+    'dialer-proxy': '',
+    'routing-mark': 0,
+    alive: p.alive(),
+    history: p.history,
+    extra: {},
+    ...p.describe(),
+  };
+}
+
+function getProxy(name: string): Proxy {
+  const p = table().get(name);
+  if (!p) throw new HttpError(404, 'resource not found');
+  return p;
+}
+
+function getGroup(name: string): Group {
+  const p = getProxy(name);
+  if (!p.isGroup) throw new HttpError(404, 'resource not found');
+  return p as Group;
+}
+
+function delayParams(q: URLSearchParams): { url: string; timeout: number; expected: string } {
+  const url = q.get('url') || DEFAULT_TEST_URL;
+  const timeout = Number(q.get('timeout') || 5000);
+  if (!Number.isFinite(timeout) || timeout <= 0) throw new HttpError(400, 'Body invalid');
+  try {
+    const u = new URL(url);
+    if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new Error('scheme');
+  } catch {
+    throw new HttpError(400, 'Body invalid');
+  }
+  return { url, timeout, expected: q.get('expected') ?? '' };
+}
+
+function connectionJson(c: ReturnType<typeof connections>[number]) {
+  const m = c.meta;
+  return {
+    id: c.id,
+    metadata: {
+      network: m.network,
+      type: m.type,
+      sourceIP: m.srcIP,
+      destinationIP: m.dstIP,
+      sourcePort: String(m.srcPort),
+      destinationPort: String(m.dstPort),
+      inboundIP: m.inIP,
+      inboundPort: String(m.inPort),
+      inboundName: m.inName,
+      inboundUser: m.inUser,
+      host: m.host,
+      dnsMode: 'normal',
+      uid: 0,
+      process: '',
+      processPath: '',
+      specialProxy: '',
+      specialRules: '',
+      remoteDestination: m.dstIP,
+      dscp: 0,
+      sniffHost: '',
+    },
+    upload: c.upload,
+    download: c.download,
+    start: c.start.toISOString(),
+    chains: c.chains,
+    rule: c.rule,
+    rulePayload: c.rulePayload,
+  };
+}
+
+export function connectionsSnapshot() {
+  const t = totals();
+  return {
+    downloadTotal: t.downTotal,
+    uploadTotal: t.upTotal,
+    connections: connections().map(connectionJson),
+    memory: process.memoryUsage().rss,
+  };
+}
+
+export function registerRoutes(): void {
+  on('GET', '/', () => ({ hello: 'mihomo' }));
+  on('GET', '/version', () => ({ meta: true, version: VERSION }));
+
+  on('GET', '/configs', () => generalConfig());
+  on('PUT', '/configs', async (ctx) => {
+    const body = (await ctx.body()) as Record<string, unknown>;
+    try {
+      await reload(body ?? {});
+    } catch (err) {
+      throw new HttpError(400, (err as Error).message);
+    }
+    return undefined;
+  });
+  on('PATCH', '/configs', async (ctx) => {
+    const body = await ctx.body();
+    if (!body || typeof body !== 'object' || Array.isArray(body)) throw new HttpError(400, 'Body invalid');
+    try {
+      await patch(body as Record<string, unknown>);
+    } catch (err) {
+      throw new HttpError(400, (err as Error).message);
+    }
+    return undefined;
+  });
+
+  on('GET', '/proxies', () => {
+    const out: Record<string, unknown> = {};
+    for (const [name, p] of table()) out[name] = proxyJson(p);
+    return { proxies: out };
+  });
+  on('GET', '/proxies/:name', (ctx) => proxyJson(getProxy(ctx.params.name)));
+  on('PUT', '/proxies/:name', async (ctx) => {
+    const p = getProxy(ctx.params.name);
+    const body = (await ctx.body()) as { name?: unknown };
+    if (typeof body?.name !== 'string') throw new HttpError(400, 'Body invalid');
+    if (!p.isGroup) throw new HttpError(400, 'Must be a Selector');
+    try {
+      (p as Group).select(body.name);
+    } catch (err) {
+      throw new HttpError(400, `Selector update error: ${(err as Error).message}`);
+    }
+    return undefined;
+  });
+  on('DELETE', '/proxies/:name', (ctx) => {
+    const p = getProxy(ctx.params.name);
+    if (!p.isGroup) throw new HttpError(400, 'Must be a group');
+    (p as Group).unfix();
+    return undefined;
+  });
+  on('GET', '/proxies/:name/delay', async (ctx) => {
+    const p = getProxy(ctx.params.name);
+    const { url, timeout, expected } = delayParams(ctx.query);
+    const r = await measureDelay(p, url, timeout, expected);
+    if (r.error === 'timeout') throw new HttpError(504, 'Timeout');
+    if (r.error) throw new HttpError(503, 'An error occurred in the delay test');
+    return { delay: r.delay };
+  });
+
+  on('GET', '/group', () => ({
+    proxies: [...table().values()].filter((p) => p.isGroup).map(proxyJson),
+  }));
+  on('GET', '/group/:name', (ctx) => proxyJson(getGroup(ctx.params.name)));
+  on('GET', '/group/:name/delay', async (ctx) => {
+    const g = getGroup(ctx.params.name);
+    const { url, timeout, expected } = delayParams(ctx.query);
+    const members = g.members();
+    const results = await Promise.all(members.map((m) => measureDelay(m, url, timeout, expected)));
+    const out: Record<string, number> = {};
+    members.forEach((m, i) => (out[m.name] = results[i].delay));
+    const now = g.now();
+    if (now && now in out) recordGroupDelay(g, out[now]);
+    return out;
+  });
+
+  on('GET', '/connections', () => connectionsSnapshot());
+  on('DELETE', '/connections', () => {
+    closeAll();
+    return undefined;
+  });
+  on('DELETE', '/connections/:id', (ctx) => {
+    closeConnection(ctx.params.id);
+    return undefined;
+  });
+
+  on('GET', '/rules', () => {
+    const cfg = tunnelConfig();
+    return {
+      rules: (cfg?.engine.rules ?? []).map((r) => ({
+        type: r.typeWord,
+        payload: r.payload,
+        proxy: r.target,
+        size: r.provider ? r.provider.size() : -1,
+      })),
+    };
+  });
+
+  on('GET', '/providers/rules', () => {
+    const cfg = tunnelConfig();
+    const providers: Record<string, unknown> = {};
+    for (const [name, p] of cfg?.providers ?? []) {
+      providers[name] = {
+        name,
+        type: 'Rule',
+        vehicleType: p.config.type === 'http' ? 'HTTP' : p.config.type === 'file' ? 'File' : 'Inline',
+        behavior: p.config.behavior[0].toUpperCase() + p.config.behavior.slice(1),
+        format: p.config.format === 'yaml' ? 'YamlRule' : 'TextRule',
+        ruleCount: p.size(),
+        updatedAt: p.updatedAt?.toISOString() ?? '',
+      };
+    }
+    return { providers };
+  });
+}

@@ -1,0 +1,170 @@
+// Loads configurations and puts them to work: proxies, rules, listeners. Reloads and
+// patches run one at a time in arrival order.
+import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { logWarnings, parseConfigText, parseInbound, parseMode, type CoreConfig } from './config/config';
+import { getHomeDir, safeResolve } from './config/paths';
+import { carrySelections } from './group/group';
+import { requestVia } from './group/request';
+import { applyInbound, closeAllListeners, listeningPorts } from './inbound/listeners';
+import { errorText, getLogLevel, log, parseLogLevel, setLogLevel } from './log/log';
+import { loadGeoip } from './rules/geoip';
+import type { Fetcher } from './rules/provider';
+import { closeAll } from './tunnel/stats';
+import { getMode, setListenPorts, setMode, setTunnelConfig, tunnelConfig } from './tunnel/tunnel';
+
+let chain: Promise<unknown> = Promise.resolve();
+
+export function serial<T>(fn: () => Promise<T>): Promise<T> {
+  const next = chain.then(fn, fn);
+  chain = next.catch(() => undefined);
+  return next;
+}
+
+export function configFile(): string {
+  return join(getHomeDir(), 'config.yaml');
+}
+
+const TUN_ERROR = 'Start TUN listening error: TUN is not implemented by the bundled core';
+
+// Builds a configuration; `forTest` loads only what a check needs (no downloads).
+export async function buildFromText(text: string, forTest: boolean): Promise<CoreConfig> {
+  const holder: { cfg?: CoreConfig } = {};
+  const fetcher: Fetcher = async (url, proxyName) => {
+    const proxy = holder.cfg?.proxies.get(proxyName);
+    if (!proxy) throw new Error(`proxy ${proxyName} not found`);
+    const res = await requestVia(proxy, url, {
+      timeoutMs: 30_000,
+      readBody: true,
+      maxBytes: 64 * 1024 * 1024,
+    });
+    if (res.status !== 200) throw new Error(`download of ${url} answered ${res.status}`);
+    return res.body;
+  };
+  const cfg = parseConfigText(text, fetcher);
+  holder.cfg = cfg;
+  if (cfg.engine.usesGeoip) loadGeoip(getHomeDir());
+  for (const p of cfg.providers.values()) {
+    if (forTest) {
+      if (p.config.type === 'file' || p.config.type === 'inline') await p.load();
+      else if (existsSync(p.config.path)) await p.load().catch(() => undefined);
+      continue;
+    }
+    try {
+      await p.load();
+      log.info(`rule provider ${p.config.name} loaded: ${p.size()} rules`);
+    } catch (err) {
+      log.error(`rule provider ${p.config.name} load failed: ${errorText(err)}`);
+    }
+  }
+  return cfg;
+}
+
+function stopConfig(cfg: CoreConfig): void {
+  for (const g of cfg.groups) g.stop();
+  for (const p of cfg.providers.values()) p.stop();
+}
+
+export async function applyConfig(cfg: CoreConfig): Promise<void> {
+  const old = tunnelConfig();
+  setLogLevel(cfg.logLevel);
+  logWarnings(cfg);
+  if (old) {
+    carrySelections(old.groups, cfg.groups);
+    stopConfig(old);
+  }
+  setTunnelConfig(cfg);
+  for (const g of cfg.groups) g.start();
+  await applyInbound(cfg.inbound);
+  setListenPorts(listeningPorts());
+  if (cfg.tunEnable) log.error(TUN_ERROR);
+}
+
+export async function loadFromFile(path: string): Promise<CoreConfig> {
+  let text: string;
+  try {
+    text = await readFile(path, 'utf8');
+  } catch (err) {
+    throw new Error(`cannot read ${path}: ${(err as Error).message}`, { cause: err });
+  }
+  return buildFromText(text, false);
+}
+
+export function reload(body: { path?: unknown; payload?: unknown }): Promise<void> {
+  return serial(async () => {
+    let cfg: CoreConfig;
+    if (typeof body.payload === 'string' && body.payload !== '') {
+      cfg = await buildFromText(body.payload, false);
+    } else {
+      const p = typeof body.path === 'string' && body.path !== '' ? body.path : configFile();
+      cfg = await loadFromFile(safeResolve(p));
+    }
+    await applyConfig(cfg);
+    log.info('configuration reloaded');
+  });
+}
+
+export function patch(body: Record<string, unknown>): Promise<void> {
+  return serial(async () => {
+    const cfg = tunnelConfig();
+    if (!cfg) throw new Error('no configuration loaded');
+    if ('mode' in body) setMode(parseMode(body.mode));
+    if ('log-level' in body) {
+      const level = parseLogLevel(body['log-level']);
+      if (!level) throw new Error(`unsupported log-level: ${String(body['log-level'])}`);
+      cfg.logLevel = level;
+      setLogLevel(level);
+    }
+    const inboundKeys = [
+      'mixed-port',
+      'port',
+      'socks-port',
+      'allow-lan',
+      'bind-address',
+      'lan-allowed-ips',
+      'lan-disallowed-ips',
+      'authentication',
+      'skip-auth-prefixes',
+    ];
+    if (inboundKeys.some((k) => k in body)) {
+      cfg.inbound = parseInbound(body, cfg.inbound);
+      await applyInbound(cfg.inbound);
+      setListenPorts(listeningPorts());
+    }
+    if ('ipv6' in body) cfg.ipv6 = body.ipv6 === true;
+    const tun = body.tun as Record<string, unknown> | undefined;
+    if (tun && typeof tun === 'object' && 'enable' in tun) {
+      cfg.tunEnable = tun.enable === true;
+      if (cfg.tunEnable) log.error(TUN_ERROR);
+    }
+  });
+}
+
+export function generalConfig(): Record<string, unknown> {
+  const cfg = tunnelConfig();
+  const i = cfg?.inbound;
+  return {
+    port: i?.port ?? 0,
+    'socks-port': i?.socksPort ?? 0,
+    'redir-port': 0,
+    'tproxy-port': 0,
+    'mixed-port': i?.mixedPort ?? 0,
+    'allow-lan': i?.allowLan ?? false,
+    'bind-address': i?.bindAddress ?? '*',
+    'lan-allowed-ips': i?.lanAllowedIps ?? [],
+    'lan-disallowed-ips': i?.lanDisallowedIps ?? [],
+    'skip-auth-prefixes': i?.skipAuthPrefixes ?? [],
+    mode: getMode(),
+    'log-level': getLogLevel(),
+    ipv6: cfg?.ipv6 ?? true,
+    tun: { enable: false, stack: 'system', device: '', 'auto-route': false, 'auto-detect-interface': false },
+  };
+}
+
+export async function shutdown(): Promise<void> {
+  const cfg = tunnelConfig();
+  if (cfg) stopConfig(cfg);
+  closeAll();
+  await closeAllListeners();
+}

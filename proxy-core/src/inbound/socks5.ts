@@ -1,0 +1,93 @@
+// SOCKS5 server side (RFC 1928, RFC 1929): CONNECT with IPv4, IPv6 or names.
+import { isIP, type Socket } from 'node:net';
+import { log } from '../log/log';
+import { destroyQuietly, readAddress, readExact } from '../outbound/io';
+import { RejectError } from '../outbound/types';
+import type { Metadata } from '../tunnel/metadata';
+import { dialFor, relay } from '../tunnel/tunnel';
+import type { Access } from './access';
+
+const SUCCESS = Buffer.from([5, 0, 0, 1, 0, 0, 0, 0, 0, 0]);
+const reply = (code: number) => Buffer.from([5, code, 0, 1, 0, 0, 0, 0, 0, 0]);
+
+function errorCode(err: Error): number {
+  if (err instanceof RejectError) return 2;
+  const m = err.message;
+  if (/ECONNREFUSED/.test(m)) return 5;
+  if (/ENETUNREACH/.test(m)) return 3;
+  if (/EHOSTUNREACH|ENOTFOUND|EAI_AGAIN|timeout/i.test(m)) return 4;
+  return 1;
+}
+
+export async function handleSocks5(socket: Socket, access: Access, inName: string): Promise<void> {
+  const src = socket.remoteAddress ?? '';
+  try {
+    const [ver, n] = await readExact(socket, 2);
+    if (ver !== 5) throw new Error('not SOCKS5');
+    const methods = await readExact(socket, n);
+    let user = '';
+    if (access.needsAuth(src)) {
+      if (!methods.includes(2)) {
+        socket.end(Buffer.from([5, 0xff]));
+        return;
+      }
+      socket.write(Buffer.from([5, 2]));
+      const [, ulen] = await readExact(socket, 2);
+      const u = (await readExact(socket, ulen)).toString('utf8');
+      const [plen] = await readExact(socket, 1);
+      const p = (await readExact(socket, plen)).toString('utf8');
+      if (!access.checkCredentials(u, p)) {
+        log.warn(`[SOCKS5] authentication failed from ${src}`);
+        socket.end(Buffer.from([1, 1]));
+        return;
+      }
+      socket.write(Buffer.from([1, 0]));
+      user = u;
+    } else {
+      if (!methods.includes(0)) {
+        socket.end(Buffer.from([5, 0xff]));
+        return;
+      }
+      socket.write(Buffer.from([5, 0]));
+    }
+    const [v, cmd] = await readExact(socket, 3);
+    if (v !== 5) throw new Error('bad SOCKS5 request');
+    const addr = await readAddress(socket);
+    if (cmd !== 1) {
+      // BIND and UDP ASSOCIATE are not offered.
+      socket.end(reply(7));
+      return;
+    }
+    const name = addr.isName && isIP(addr.host) === 0;
+    const meta: Metadata = {
+      network: 'tcp',
+      type: 'Socks5',
+      host: name ? addr.host : '',
+      dstIP: name ? '' : addr.host,
+      dstPort: addr.port,
+      srcIP: src.replace(/^::ffff:/, ''),
+      srcPort: socket.remotePort ?? 0,
+      inName,
+      inIP: (socket.localAddress ?? '').replace(/^::ffff:/, ''),
+      inPort: socket.localPort ?? 0,
+      inUser: user,
+    };
+    let out;
+    try {
+      out = await dialFor(meta, [socket]);
+    } catch (err) {
+      if (err instanceof RejectError && err.drop) destroyQuietly(socket);
+      else socket.end(reply(errorCode(err as Error)));
+      return;
+    }
+    if (socket.destroyed) {
+      out.conn.destroy();
+      return;
+    }
+    socket.write(SUCCESS);
+    relay(socket, out.conn);
+  } catch (err) {
+    log.debug(`[SOCKS5] ${src}: ${(err as Error).message}`);
+    destroyQuietly(socket);
+  }
+}

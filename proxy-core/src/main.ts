@@ -1,0 +1,152 @@
+// The core's command line: run with a home folder and a controller socket, test a
+// configuration file, or print the version.
+import { existsSync, readFileSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { setHomeDir } from './config/paths';
+import { startController, stopController } from './controller/server';
+import { VERSION } from './controller/routes';
+import { applyConfig, buildFromText, configFile, shutdown } from './hub';
+import { errorText, fatal, log } from './log/log';
+import { startTrafficTicker } from './tunnel/stats';
+
+interface Args {
+  home?: string;
+  file?: string;
+  test: boolean;
+  version: boolean;
+  unix?: string;
+  pipe?: string;
+}
+
+const VALUE_FLAGS = new Set(['d', 'f', 'ext-ctl-unix', 'ext-ctl-pipe', 'ext-ctl', 'secret', 'ext-ui', 'm']);
+
+export function parseArgs(argv: string[]): Args {
+  const a: Args = { test: false, version: false };
+  for (let i = 0; i < argv.length; i++) {
+    const raw = argv[i];
+    if (!raw.startsWith('-')) throw new Error(`unexpected argument: ${raw}`);
+    let name = raw.replace(/^--?/, '');
+    let value: string | undefined;
+    const eq = name.indexOf('=');
+    if (eq >= 0) {
+      value = name.slice(eq + 1);
+      name = name.slice(0, eq);
+    }
+    if (VALUE_FLAGS.has(name) && value === undefined) {
+      value = argv[++i];
+      if (value === undefined) throw new Error(`flag needs an argument: -${name}`);
+    }
+    switch (name) {
+      case 'd':
+        a.home = value;
+        break;
+      case 'f':
+        a.file = value;
+        break;
+      case 't':
+        a.test = true;
+        break;
+      case 'v':
+        a.version = true;
+        break;
+      case 'ext-ctl-unix':
+        a.unix = value;
+        break;
+      case 'ext-ctl-pipe':
+        a.pipe = value;
+        break;
+      case 'ext-ctl':
+      case 'secret':
+      case 'ext-ui':
+      case 'm':
+        break;
+      default:
+        throw new Error(`flag provided but not defined: -${name}`);
+    }
+  }
+  return a;
+}
+
+function readConfigText(file: string): string {
+  if (!existsSync(file)) {
+    log.warn(`configuration file ${file} not found; starting with an empty configuration`);
+    return '';
+  }
+  return readFileSync(file, 'utf8');
+}
+
+async function runTest(file: string): Promise<number> {
+  try {
+    if (!existsSync(file)) throw new Error(`configuration file ${file} not found`);
+    await buildFromText(readFileSync(file, 'utf8'), true);
+    log.info(`configuration file ${file} test is successful`);
+    return 0;
+  } catch (err) {
+    log.error(errorText(err));
+    fatal(`configuration file ${file} test failed`);
+    return 1;
+  }
+}
+
+async function run(file: string, args: Args): Promise<void> {
+  log.info('Start initial configuration in progress');
+  const started = Date.now();
+  let stopping = false;
+  const stop = async (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    log.info(`received ${signal}, shutting down`);
+    setTimeout(() => process.exit(0), 2500).unref();
+    try {
+      await stopController();
+      await shutdown();
+    } catch (err) {
+      log.error(`shutdown: ${errorText(err)}`);
+    }
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void stop('SIGINT'));
+  process.on('SIGTERM', () => void stop('SIGTERM'));
+  process.on('SIGHUP', () => void stop('SIGHUP'));
+
+  try {
+    const cfg = await buildFromText(readConfigText(file), false);
+    await applyConfig(cfg);
+  } catch (err) {
+    fatal(`Parse config error: ${errorText(err)}`);
+    process.exit(1);
+  }
+  log.info(`Initial configuration complete, total time: ${Date.now() - started}ms`);
+  startTrafficTicker();
+  if (args.unix) await startController(resolve(args.unix), 'unix');
+  else if (args.pipe) await startController(args.pipe, 'pipe');
+}
+
+function main(): void {
+  let args: Args;
+  try {
+    args = parseArgs(process.argv.slice(2));
+  } catch (err) {
+    process.stderr.write(`${errorText(err)}\n`);
+    process.exit(2);
+  }
+  if (args.version) {
+    process.stdout.write(
+      `Mihomo-compatible core v${VERSION} ${process.platform} ${process.arch} with node ${process.version}\n`,
+    );
+    return;
+  }
+  const home = resolve(args.home ?? join(homedir(), '.config', 'mihomo'));
+  setHomeDir(home);
+  const file = args.file ? resolve(args.file) : configFile();
+  process.on('uncaughtException', (err) => log.error(`unexpected error: ${err.stack ?? err.message}`));
+  process.on('unhandledRejection', (err) => log.error(`unexpected error: ${errorText(err)}`));
+  if (args.test) {
+    void runTest(file).then((code) => process.exit(code));
+    return;
+  }
+  void run(file, args);
+}
+
+main();

@@ -1,0 +1,57 @@
+// HTTP upstream: a CONNECT tunnel, optionally over TLS, with Basic credentials.
+import type { Duplex } from 'node:stream';
+import type { Metadata } from '../tunnel/metadata';
+import { targetText } from '../tunnel/metadata';
+import { connectTcp, destroyQuietly, readUntil } from './io';
+import { wrapTls } from './tls';
+import { makeLeaf, type Proxy } from './types';
+
+export interface HttpProxyConfig {
+  name: string;
+  server: string;
+  port: number;
+  username?: string;
+  password?: string;
+  tls?: boolean;
+  sni?: string;
+  skipCertVerify?: boolean;
+  headers?: Record<string, string>;
+}
+
+export async function httpConnect(socket: Duplex, target: string, c: HttpProxyConfig): Promise<void> {
+  const lines = [`CONNECT ${target} HTTP/1.1`, `Host: ${target}`];
+  if (c.username !== undefined && c.username !== '') {
+    const token = Buffer.from(`${c.username}:${c.password ?? ''}`).toString('base64');
+    lines.push(`Proxy-Authorization: Basic ${token}`);
+  }
+  for (const [k, v] of Object.entries(c.headers ?? {})) lines.push(`${k}: ${v}`);
+  socket.write(lines.join('\r\n') + '\r\n\r\n');
+  const head = (await readUntil(socket, '\r\n\r\n', 64 * 1024)).toString('latin1');
+  const status = /^HTTP\/\d(?:\.\d)?\s+(\d{3})/.exec(head);
+  if (!status) throw new Error(`${c.name}: bad answer from HTTP proxy`);
+  if (status[1] !== '200') throw new Error(`${c.name}: HTTP proxy answered ${head.split('\r\n')[0]}`);
+}
+
+export function createHttpProxy(c: HttpProxyConfig): Proxy {
+  return makeLeaf({
+    name: c.name,
+    type: 'Http',
+    extra: { server: c.server, port: c.port },
+    async connect(meta: Metadata) {
+      let socket: Duplex = await connectTcp(c.server, c.port);
+      try {
+        if (c.tls) {
+          socket = await wrapTls(socket, {
+            serverName: c.sni || c.server,
+            skipCertVerify: !!c.skipCertVerify,
+          });
+        }
+        await httpConnect(socket, targetText(meta), c);
+        return socket;
+      } catch (err) {
+        destroyQuietly(socket);
+        throw err;
+      }
+    },
+  });
+}

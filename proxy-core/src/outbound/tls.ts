@@ -1,0 +1,68 @@
+// TLS client settings shared by the outbounds: which authorities are trusted follows
+// DISABLE_EMBED_CA (the bundled list) and DISABLE_SYSTEM_CA (the system's store).
+import { existsSync, readFileSync } from 'node:fs';
+import { connect as tlsConnect, rootCertificates, type TLSSocket } from 'node:tls';
+import type { Duplex } from 'node:stream';
+
+const SYSTEM_BUNDLES = [
+  '/etc/ssl/certs/ca-certificates.crt',
+  '/etc/pki/tls/certs/ca-bundle.crt',
+  '/etc/ssl/cert.pem',
+];
+let cached: string[] | undefined;
+
+const flag = (name: string) => (process.env[name] ?? '').toLowerCase() === 'true';
+
+export function trustedAuthorities(): string[] {
+  if (cached) return cached;
+  const list: string[] = [];
+  if (!flag('DISABLE_EMBED_CA')) list.push(...rootCertificates);
+  if (!flag('DISABLE_SYSTEM_CA')) {
+    const file = SYSTEM_BUNDLES.find((f) => existsSync(f));
+    if (file) {
+      try {
+        list.push(readFileSync(file, 'utf8'));
+      } catch {}
+    }
+  }
+  cached = list;
+  return list;
+}
+
+export interface TlsOptions {
+  serverName: string;
+  skipCertVerify: boolean;
+  alpn?: string[];
+  timeoutMs?: number;
+}
+
+export function wrapTls(socket: Duplex, o: TlsOptions): Promise<TLSSocket> {
+  return new Promise((resolve, reject) => {
+    const sni = o.serverName && !/^[\d.]+$|:/.test(o.serverName) ? o.serverName : undefined;
+    const tls = tlsConnect({
+      socket,
+      host: o.serverName,
+      servername: sni,
+      rejectUnauthorized: !o.skipCertVerify,
+      ca: trustedAuthorities(),
+      ALPNProtocols: o.alpn && o.alpn.length ? o.alpn : undefined,
+      // Without a name the certificate is checked against the address.
+      checkServerIdentity: o.skipCertVerify ? () => undefined : undefined,
+    });
+    const timer = setTimeout(() => {
+      tls.destroy();
+      reject(new Error('TLS handshake timed out'));
+    }, o.timeoutMs ?? 10_000);
+    tls.once('secureConnect', () => {
+      clearTimeout(timer);
+      tls.off('error', onError);
+      resolve(tls);
+    });
+    const onError = (err: Error) => {
+      clearTimeout(timer);
+      socket.destroy();
+      reject(new Error(`TLS handshake: ${err.message}`));
+    };
+    tls.once('error', onError);
+  });
+}

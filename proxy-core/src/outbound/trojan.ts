@@ -1,0 +1,53 @@
+// Trojan over TLS: hex SHA-224 of the password, CRLF, CONNECT and the target
+// address, CRLF; then the raw stream.
+import { createHash } from 'node:crypto';
+import type { Metadata } from '../tunnel/metadata';
+import { connectTcp, destroyQuietly, encodeAddress } from './io';
+import { wrapTls } from './tls';
+import { makeLeaf, type Proxy } from './types';
+
+export interface TrojanConfig {
+  name: string;
+  server: string;
+  port: number;
+  password: string;
+  sni?: string;
+  skipCertVerify?: boolean;
+  alpn?: string[];
+  udp?: boolean;
+}
+
+export function trojanHeader(password: string, host: string, port: number): Buffer {
+  const hash = createHash('sha224').update(password, 'utf8').digest('hex');
+  return Buffer.concat([
+    Buffer.from(hash + '\r\n'),
+    Buffer.from([1]),
+    encodeAddress(host, port),
+    Buffer.from('\r\n'),
+  ]);
+}
+
+export function createTrojan(c: TrojanConfig): Proxy {
+  return makeLeaf({
+    name: c.name,
+    type: 'Trojan',
+    udp: !!c.udp,
+    extra: { server: c.server, port: c.port },
+    async connect(meta: Metadata) {
+      const raw = await connectTcp(c.server, c.port);
+      try {
+        const tls = await wrapTls(raw, {
+          serverName: c.sni || c.server,
+          skipCertVerify: !!c.skipCertVerify,
+          alpn: c.alpn,
+        });
+        tls.setNoDelay(true);
+        tls.write(trojanHeader(c.password, meta.host || meta.dstIP, meta.dstPort));
+        return tls;
+      } catch (err) {
+        destroyQuietly(raw);
+        throw err;
+      }
+    },
+  });
+}

@@ -1,0 +1,73 @@
+import type { Duplex } from 'node:stream';
+import type { Metadata } from '../tunnel/metadata';
+
+export interface DelayRecord {
+  time: string;
+  delay: number; // ms; 0 for a time-out or failure
+}
+
+export interface Dialed {
+  conn: Duplex;
+  chain: string[]; // the leaf proxy first, then each group it was reached through
+}
+
+// One entry of the proxy table: a leaf outbound or a group.
+export interface Proxy {
+  name: string;
+  type: string; // the type word the controller shows: "Direct", "Shadowsocks", "Selector" ...
+  udp: boolean;
+  history: DelayRecord[];
+  dial(meta: Metadata): Promise<Dialed>;
+  alive(): boolean;
+  // Extra fields for the controller's answer (groups add `now`, `all` ...).
+  describe(): Record<string, unknown>;
+  isGroup: boolean;
+}
+
+export class RejectError extends Error {
+  constructor(
+    message: string,
+    readonly drop = false,
+  ) {
+    super(message);
+  }
+}
+
+export interface LeafOptions {
+  name: string;
+  type: string;
+  udp?: boolean;
+  extra?: Record<string, unknown>;
+  connect(meta: Metadata): Promise<Duplex>;
+}
+
+const HISTORY_LIMIT = 10;
+
+export function pushHistory(p: Proxy, delay: number): void {
+  p.history.push({ time: new Date().toISOString(), delay });
+  if (p.history.length > HISTORY_LIMIT) p.history.splice(0, p.history.length - HISTORY_LIMIT);
+}
+
+export function lastDelay(p: Proxy): number | undefined {
+  return p.history.length ? p.history[p.history.length - 1].delay : undefined;
+}
+
+export function makeLeaf(o: LeafOptions): Proxy {
+  const proxy: Proxy = {
+    name: o.name,
+    type: o.type,
+    udp: o.udp ?? false,
+    history: [],
+    isGroup: false,
+    async dial(meta) {
+      return { conn: await o.connect(meta), chain: [o.name] };
+    },
+    // Never tested, or the last test answered.
+    alive: () => {
+      const d = lastDelay(proxy);
+      return d === undefined || d > 0;
+    },
+    describe: () => ({ ...(o.extra ?? {}) }),
+  };
+  return proxy;
+}

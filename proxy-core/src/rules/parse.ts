@@ -1,0 +1,118 @@
+// Splits rule lines ("TYPE,PAYLOAD,TARGET,params") into parts, keeping the
+// parenthesised payload of logical rules whole.
+
+export interface RuleSpec {
+  type: string;
+  payload: string;
+  target: string;
+  params: string[];
+}
+
+export const LOGIC_TYPES = new Set(['AND', 'OR', 'NOT']);
+
+export const SUPPORTED_TYPES = new Set([
+  'DOMAIN',
+  'DOMAIN-SUFFIX',
+  'DOMAIN-KEYWORD',
+  'DOMAIN-REGEX',
+  'IP-CIDR',
+  'IP-CIDR6',
+  'SRC-IP-CIDR',
+  'DST-PORT',
+  'SRC-PORT',
+  'NETWORK',
+  'GEOIP',
+  'RULE-SET',
+  'AND',
+  'OR',
+  'NOT',
+  'MATCH',
+]);
+
+function closingParen(text: string, open: number): number {
+  let depth = 0;
+  for (let i = open; i < text.length; i++) {
+    if (text[i] === '(') depth++;
+    else if (text[i] === ')') {
+      depth--;
+      if (depth === 0) return i;
+    }
+  }
+  return -1;
+}
+
+// withTarget: lines of the rules list carry a target; lines of a classical rule set do not.
+export function splitRule(line: string, withTarget: boolean): RuleSpec {
+  const text = line.trim();
+  const comma = text.indexOf(',');
+  const type = (comma < 0 ? text : text.slice(0, comma)).trim().toUpperCase();
+  const rest = comma < 0 ? '' : text.slice(comma + 1);
+  if (!type) throw new Error('empty rule');
+  if (type === 'MATCH') {
+    const parts = rest.split(',').map((s) => s.trim());
+    return { type, payload: '', target: withTarget ? (parts[0] ?? '') : '', params: parts.slice(1) };
+  }
+  let payload: string;
+  let after: string;
+  if (LOGIC_TYPES.has(type)) {
+    const start = rest.indexOf('(');
+    const end = start < 0 ? -1 : closingParen(rest, start);
+    if (start < 0 || end < 0 || rest.slice(0, start).trim() !== '') {
+      throw new Error(`malformed logical rule payload: ${rest}`);
+    }
+    payload = rest.slice(start, end + 1);
+    after = rest.slice(end + 1).replace(/^\s*,/, '');
+  } else {
+    const c = rest.indexOf(',');
+    payload = (c < 0 ? rest : rest.slice(0, c)).trim();
+    after = c < 0 ? '' : rest.slice(c + 1);
+  }
+  const parts = after === '' ? [] : after.split(',').map((s) => s.trim());
+  if (withTarget) {
+    const target = parts.shift() ?? '';
+    return { type, payload, target, params: parts };
+  }
+  return { type, payload, target: '', params: parts };
+}
+
+// "((DOMAIN,a.com),(NETWORK,TCP))" → ["DOMAIN,a.com", "NETWORK,TCP"]
+export function splitLogicPayload(payload: string): string[] {
+  const inner = payload.trim();
+  if (!inner.startsWith('(') || !inner.endsWith(')'))
+    throw new Error(`malformed logical rule payload: ${payload}`);
+  const body = inner.slice(1, -1);
+  const out: string[] = [];
+  let i = 0;
+  while (i < body.length) {
+    const ch = body[i];
+    if (ch === ',' || ch === ' ') {
+      i++;
+      continue;
+    }
+    if (ch !== '(') throw new Error(`malformed logical rule payload: ${payload}`);
+    const end = closingParen(body, i);
+    if (end < 0) throw new Error(`malformed logical rule payload: ${payload}`);
+    out.push(body.slice(i + 1, end));
+    i = end + 1;
+  }
+  return out;
+}
+
+export const TYPE_WORDS: Record<string, string> = {
+  DOMAIN: 'Domain',
+  'DOMAIN-SUFFIX': 'DomainSuffix',
+  'DOMAIN-KEYWORD': 'DomainKeyword',
+  'DOMAIN-REGEX': 'DomainRegex',
+  'IP-CIDR': 'IPCIDR',
+  'IP-CIDR6': 'IPCIDR',
+  'SRC-IP-CIDR': 'SrcIPCIDR',
+  'DST-PORT': 'DstPort',
+  'SRC-PORT': 'SrcPort',
+  NETWORK: 'Network',
+  GEOIP: 'GeoIP',
+  'RULE-SET': 'RuleSet',
+  AND: 'AND',
+  OR: 'OR',
+  NOT: 'NOT',
+  MATCH: 'Match',
+};

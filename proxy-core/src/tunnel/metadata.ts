@@ -1,0 +1,19 @@
+// What the dispatcher knows about one connection.
+export interface Metadata {
+  network: 'tcp' | 'udp';
+  type: string; // inbound kind: "HTTP", "HTTPS", "Socks5"
+  host: string; // the asked domain name; empty when an address was asked
+  dstIP: string; // the asked address, or the resolved one once known
+  dstPort: number;
+  srcIP: string;
+  srcPort: number;
+  inName: string;
+  inIP: string;
+  inPort: number;
+  inUser: string;
+}
+
+export function targetText(m: Metadata): string {
+  const h = m.host || m.dstIP;
+  return `${h.includes(':') ? `[${h}]` : h}:${m.dstPort}`;
+}

@@ -1,0 +1,105 @@
+// Live connections and byte counters for the controller.
+import { randomUUID } from 'node:crypto';
+import type { Duplex } from 'node:stream';
+import type { Metadata } from './metadata';
+
+export interface ConnectionRecord {
+  id: string;
+  meta: Metadata;
+  chains: string[];
+  rule: string;
+  rulePayload: string;
+  upload: number;
+  download: number;
+  start: Date;
+  close(): void;
+}
+
+const live = new Map<string, ConnectionRecord>();
+let upTotal = 0;
+let downTotal = 0;
+let lastUp = 0;
+let lastDown = 0;
+let rate = { up: 0, down: 0 };
+const trafficListeners = new Set<
+  (t: { up: number; down: number; upTotal: number; downTotal: number }) => void
+>();
+let ticker: NodeJS.Timeout | undefined;
+
+export function startTrafficTicker(): void {
+  if (ticker) return;
+  ticker = setInterval(() => {
+    rate = { up: upTotal - lastUp, down: downTotal - lastDown };
+    lastUp = upTotal;
+    lastDown = downTotal;
+    const frame = { ...rate, upTotal, downTotal };
+    for (const l of trafficListeners) l(frame);
+  }, 1000);
+  ticker.unref();
+}
+
+export function stopTrafficTicker(): void {
+  if (ticker) clearInterval(ticker);
+  ticker = undefined;
+}
+
+export function onTraffic(
+  fn: (t: { up: number; down: number; upTotal: number; downTotal: number }) => void,
+): () => void {
+  trafficListeners.add(fn);
+  return () => trafficListeners.delete(fn);
+}
+
+export function totals() {
+  return { upTotal, downTotal };
+}
+
+// Counts what passes through the outbound side: written bytes go up, read bytes down.
+export function track(
+  conn: Duplex,
+  others: Duplex[],
+  info: Omit<ConnectionRecord, 'id' | 'upload' | 'download' | 'start' | 'close'>,
+): ConnectionRecord {
+  const record: ConnectionRecord = {
+    id: randomUUID(),
+    ...info,
+    upload: 0,
+    download: 0,
+    start: new Date(),
+    close() {
+      conn.destroy();
+      for (const o of others) o.destroy();
+    },
+  };
+  conn.on('data', (d: Buffer) => {
+    record.download += d.length;
+    downTotal += d.length;
+  });
+  const write = conn.write.bind(conn) as (...a: unknown[]) => boolean;
+  conn.write = ((chunk: unknown, ...rest: unknown[]) => {
+    const n = typeof chunk === 'string' ? Buffer.byteLength(chunk) : ((chunk as Buffer)?.length ?? 0);
+    record.upload += n;
+    upTotal += n;
+    return write(chunk, ...rest);
+  }) as Duplex['write'];
+  live.set(record.id, record);
+  conn.once('close', () => live.delete(record.id));
+  return record;
+}
+
+export function connections(): ConnectionRecord[] {
+  return [...live.values()];
+}
+
+export function closeConnection(id: string): boolean {
+  const r = live.get(id);
+  if (!r) return false;
+  r.close();
+  live.delete(id);
+  return true;
+}
+
+export function closeAll(): void {
+  for (const r of [...live.values()]) r.close();
+  live.clear();
+}

@@ -1,0 +1,154 @@
+// The dispatcher: picks the outbound for a connection (mode, rules), dials it, and
+// pipes both ways with back-pressure while counting bytes.
+import { lookup as dnsLookup } from 'node:dns/promises';
+import { isIP } from 'node:net';
+import { pipeline, type Duplex } from 'node:stream';
+import type { CoreConfig, Mode } from '../config/config';
+import { log } from '../log/log';
+import { RejectError, type Proxy } from '../outbound/types';
+import { matchRules, type MatchContext } from '../rules/engine';
+import { countryOf, ipText } from '../rules/geoip';
+import { isLoopbackIp, parseIp, type ParsedIp } from '../rules/ip';
+import type { Metadata } from './metadata';
+import { targetText } from './metadata';
+import { track, type ConnectionRecord } from './stats';
+
+let config: CoreConfig | undefined;
+let mode: Mode = 'rule';
+let listenPorts = new Set<number>();
+
+export function setTunnelConfig(c: CoreConfig): void {
+  config = c;
+  mode = c.mode;
+}
+
+export function tunnelConfig(): CoreConfig | undefined {
+  return config;
+}
+
+export function setMode(m: Mode): void {
+  mode = m;
+  if (config) config.mode = m;
+}
+
+export function getMode(): Mode {
+  return mode;
+}
+
+export function setListenPorts(ports: number[]): void {
+  listenPorts = new Set(ports.filter((p) => p > 0));
+}
+
+const dnsCache = new Map<string, { ip: ParsedIp | undefined; at: number }>();
+
+async function resolveName(host: string): Promise<ParsedIp | undefined> {
+  const hit = dnsCache.get(host);
+  if (hit && Date.now() - hit.at < 60_000) return hit.ip;
+  let ip: ParsedIp | undefined;
+  try {
+    const r = await dnsLookup(host);
+    ip = parseIp(r.address);
+  } catch (err) {
+    log.debug(`resolve ${host}: ${(err as Error).message}`);
+  }
+  if (dnsCache.size > 4096) dnsCache.clear();
+  dnsCache.set(host, { ip, at: Date.now() });
+  return ip;
+}
+
+export interface Route {
+  proxy: Proxy;
+  rule: string;
+  rulePayload: string;
+}
+
+function isLoopbackTarget(meta: Metadata): boolean {
+  if ((process.env.DISABLE_LOOPBACK_DETECTOR ?? '').toLowerCase() === 'true') return false;
+  if (!listenPorts.has(meta.dstPort)) return false;
+  if (meta.host && meta.host.toLowerCase() === 'localhost') return true;
+  const ip = parseIp(meta.host || meta.dstIP);
+  return !!ip && isLoopbackIp(ip);
+}
+
+export async function route(meta: Metadata): Promise<Route> {
+  const c = config;
+  if (!c) throw new Error('no configuration loaded');
+  if (mode === 'direct') return { proxy: c.proxies.get('DIRECT')!, rule: '', rulePayload: '' };
+  if (mode === 'global') return { proxy: c.proxies.get('GLOBAL')!, rule: '', rulePayload: '' };
+  const literal = meta.host ? undefined : parseIp(meta.dstIP);
+  const ctx: MatchContext = {
+    meta,
+    literalIp: literal,
+    srcIp: meta.srcIP ? parseIp(meta.srcIP) : undefined,
+    country: countryOf,
+  };
+  const rule = await matchRules(c.engine, ctx, () => resolveName(meta.host));
+  if (ctx.resolvedIp && !meta.dstIP) meta.dstIP = ipText(ctx.resolvedIp);
+  if (!rule) return { proxy: c.proxies.get('DIRECT')!, rule: '', rulePayload: '' };
+  return { proxy: c.proxies.get(rule.target)!, rule: rule.typeWord, rulePayload: rule.payload };
+}
+
+export interface Outbound {
+  conn: Duplex;
+  record: ConnectionRecord;
+}
+
+// Routes and dials; the caller pipes. `client` is closed along with the record.
+export async function dialFor(meta: Metadata, client: Duplex[]): Promise<Outbound> {
+  if (!meta.host && meta.dstIP && isIP(meta.dstIP) === 0) {
+    meta.host = meta.dstIP;
+    meta.dstIP = '';
+  }
+  if (isLoopbackTarget(meta)) {
+    log.warn(
+      `[TCP] ${meta.srcIP}:${meta.srcPort} --> ${targetText(meta)} rejected: it loops back into this core`,
+    );
+    throw new RejectError('connection loops back into the core');
+  }
+  const r = await route(meta);
+  const how = r.rule ? `match ${r.rule}(${r.rulePayload})` : `mode ${mode}`;
+  try {
+    const d = await r.proxy.dial(meta);
+    log.info(
+      `[TCP] ${meta.srcIP}:${meta.srcPort} --> ${targetText(meta)} ${how} using ${chainText(d.chain)}`,
+    );
+    const record = track(d.conn, client, {
+      meta,
+      chains: d.chain,
+      rule: r.rule || (mode === 'rule' ? 'Match' : ''),
+      rulePayload: r.rulePayload,
+    });
+    return { conn: d.conn, record };
+  } catch (err) {
+    const level = err instanceof RejectError ? 'info' : 'warn';
+    log[level](
+      `[TCP] dial ${r.proxy.name} (${how}) ${meta.srcIP}:${meta.srcPort} --> ${targetText(meta)} error: ${(err as Error).message}`,
+    );
+    throw err;
+  }
+}
+
+function chainText(chain: string[]): string {
+  // "Group[Leaf]" like the usual core log, outermost first.
+  const outer = chain.slice().reverse();
+  return outer.length === 1 ? outer[0] : `${outer[0]}[${outer[outer.length - 1]}]`;
+}
+
+// Both directions with back-pressure; half-closes pass through, and both sides are
+// destroyed once both directions ended or either failed.
+export function relay(a: Duplex, b: Duplex): void {
+  let done = 0;
+  const finish = (err?: Error | null) => {
+    if (err) {
+      a.destroy();
+      b.destroy();
+      return;
+    }
+    if (++done === 2) {
+      a.destroy();
+      b.destroy();
+    }
+  };
+  pipeline(a, b, finish);
+  pipeline(b, a, finish);
+}

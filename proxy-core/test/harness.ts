@@ -1,0 +1,245 @@
+// Starts the built core executable in a temporary home folder and talks to it over
+// its real interfaces: the controller socket, WebSocket streams and the proxy ports.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { createServer, type AddressInfo, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import WebSocket from 'ws';
+
+export const ROOT = resolve(import.meta.dirname, '../..');
+export const CORE = join(ROOT, 'resources/sidecar/mihomo');
+
+export function buildCore(): void {
+  const r = spawnSync(process.execPath, [join(ROOT, 'scripts/build.mjs'), '--only=proxy-core', '--stale'], {
+    cwd: ROOT,
+    encoding: 'utf8',
+  });
+  if (r.status !== 0) throw new Error(`core build failed: ${r.stderr}${r.stdout}`);
+  if (!existsSync(CORE)) throw new Error('core executable missing after build');
+}
+
+export function tempDir(prefix = 'core-'): string {
+  return mkdtempSync(join(tmpdir(), prefix));
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((res, rej) => {
+    const s = createServer();
+    s.once('error', rej);
+    s.listen(0, '127.0.0.1', () => {
+      const p = (s.address() as AddressInfo).port;
+      s.close(() => res(p));
+    });
+  });
+}
+
+export function runCoreSync(args: string[], env: NodeJS.ProcessEnv = {}) {
+  const r = spawnSync(process.execPath, [CORE, ...args], {
+    encoding: 'utf8',
+    env: { ...process.env, ...env },
+    timeout: 30_000,
+  });
+  return { code: r.status, out: r.stdout + r.stderr };
+}
+
+export interface Core {
+  dir: string;
+  socket: string;
+  child: ChildProcess;
+  output(): string;
+  waitFor(re: RegExp, timeoutMs?: number): Promise<string>;
+  api<T = any>(method: string, path: string, body?: unknown): Promise<{ status: number; body: T }>;
+  ws(path: string): Promise<{
+    frames: any[];
+    next(pred?: (f: any) => boolean, timeoutMs?: number): Promise<any>;
+    close(): void;
+  }>;
+  stop(): Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+export async function startCore(
+  configYaml: string,
+  opts: { env?: NodeJS.ProcessEnv; dir?: string; waitReady?: boolean } = {},
+): Promise<Core> {
+  const dir = opts.dir ?? tempDir();
+  writeFileSync(join(dir, 'config.yaml'), configYaml);
+  const socket = join(dir, 'ctl.sock');
+  const child = spawn(process.execPath, [CORE, '-d', dir, '-ext-ctl-unix', socket], {
+    env: { ...process.env, ...opts.env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  const waiters: (() => void)[] = [];
+  const feed = (d: Buffer) => {
+    out += d.toString();
+    for (const w of waiters.splice(0)) w();
+  };
+  child.stdout!.on('data', feed);
+  child.stderr!.on('data', feed);
+  let exited = false;
+  const exitPromise = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((res) =>
+    child.once('exit', (code, signal) => {
+      exited = true;
+      for (const w of waiters.splice(0)) w();
+      res({ code, signal });
+    }),
+  );
+
+  const waitFor = (re: RegExp, timeoutMs = 15_000) =>
+    new Promise<string>((res, rej) => {
+      const timer = setTimeout(
+        () => rej(new Error(`timed out waiting for ${re}; output:\n${out}`)),
+        timeoutMs,
+      );
+      const check = () => {
+        const m = re.exec(out);
+        if (m) {
+          clearTimeout(timer);
+          res(m[0]);
+        } else if (exited) {
+          clearTimeout(timer);
+          rej(new Error(`core exited while waiting for ${re}; output:\n${out}`));
+        } else waiters.push(check);
+      };
+      check();
+    });
+
+  const api = <T>(method: string, path: string, body?: unknown) =>
+    new Promise<{ status: number; body: T }>((res, rej) => {
+      const data = body === undefined ? undefined : JSON.stringify(body);
+      const req = request(
+        {
+          socketPath: socket,
+          host: 'localhost',
+          method,
+          path,
+          headers: data ? { 'Content-Type': 'application/json' } : {},
+        },
+        (r) => {
+          const parts: Buffer[] = [];
+          r.on('data', (d) => parts.push(d));
+          r.on('end', () => {
+            const text = Buffer.concat(parts).toString();
+            res({ status: r.statusCode ?? 0, body: (text ? JSON.parse(text) : undefined) as T });
+          });
+        },
+      );
+      req.on('error', rej);
+      req.end(data);
+    });
+
+  const ws = (path: string) =>
+    new Promise<any>((res, rej) => {
+      const sock = new WebSocket(`ws+unix://${socket}:${path}`);
+      const frames: any[] = [];
+      const pending: (() => void)[] = [];
+      sock.on('message', (m) => {
+        frames.push(JSON.parse(m.toString()));
+        for (const p of pending.splice(0)) p();
+      });
+      sock.once('open', () =>
+        res({
+          frames,
+          close: () => sock.close(),
+          next: (pred: (f: any) => boolean = () => true, timeoutMs = 10_000) =>
+            new Promise((ok, fail) => {
+              let seen = 0;
+              const timer = setTimeout(() => fail(new Error(`no matching frame on ${path}`)), timeoutMs);
+              const check = () => {
+                for (; seen < frames.length; seen++) {
+                  if (pred(frames[seen])) {
+                    clearTimeout(timer);
+                    ok(frames[seen]);
+                    return;
+                  }
+                }
+                pending.push(check);
+              };
+              check();
+            }),
+        }),
+      );
+      sock.once('error', rej);
+    });
+
+  const core: Core = {
+    dir,
+    socket,
+    child,
+    output: () => out,
+    waitFor,
+    api,
+    ws,
+    async stop() {
+      if (!exited) child.kill('SIGINT');
+      const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+      const r = await exitPromise;
+      clearTimeout(timer);
+      if (!opts.dir) rmSync(dir, { recursive: true, force: true });
+      return r;
+    },
+  };
+  if (opts.waitReady !== false) await waitFor(/RESTful API unix listening at: .*/);
+  return core;
+}
+
+// A local HTTP origin that answers every path with its own name and the path.
+export function startOrigin(
+  handler?: (path: string) => { status: number; body: string },
+): Promise<{ port: number; server: Server; close(): Promise<void> }> {
+  return new Promise((res) => {
+    const server = createServer((sock) => {
+      let buf = '';
+      sock.on('data', (d) => {
+        buf += d.toString('latin1');
+        const end = buf.indexOf('\r\n\r\n');
+        if (end < 0) return;
+        const [method, path] = buf.split(' ');
+        buf = '';
+        const r = handler ? handler(path) : { status: 200, body: `origin ${path}` };
+        const body = method === 'HEAD' ? '' : r.body;
+        sock.end(
+          `HTTP/1.1 ${r.status} X\r\nContent-Length: ${Buffer.byteLength(r.body)}\r\nConnection: close\r\n\r\n${body}`,
+        );
+      });
+      sock.on('error', () => {});
+    });
+    server.listen(0, '127.0.0.1', () =>
+      res({
+        port: (server.address() as AddressInfo).port,
+        server,
+        close: () => new Promise<void>((r) => server.close(() => r())),
+      }),
+    );
+  });
+}
+
+// A TCP echo server that also remembers its open sockets.
+export function startEcho(): Promise<{
+  port: number;
+  close(): Promise<void>;
+  sockets: Set<import('node:net').Socket>;
+}> {
+  return new Promise((res) => {
+    const sockets = new Set<import('node:net').Socket>();
+    const server = createServer((s) => {
+      sockets.add(s);
+      s.on('close', () => sockets.delete(s));
+      s.on('error', () => {});
+      s.pipe(s);
+    });
+    server.listen(0, '127.0.0.1', () =>
+      res({
+        port: (server.address() as AddressInfo).port,
+        sockets,
+        close: () =>
+          new Promise<void>((r) => {
+            for (const s of sockets) s.destroy();
+            server.close(() => r());
+          }),
+      }),
+    );
+  });
+}
