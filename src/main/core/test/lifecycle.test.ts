@@ -5,7 +5,8 @@ import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { getAppConfig } from '../../config/app';
 import { defaultControledMihomoConfig, getControledMihomoConfig } from '../../config/controledMihomo';
-import { getProfileConfig } from '../../config/profile';
+import { getProfileConfig, getProfileRecovery } from '../../config/profile';
+import { patchControledMihomoConfig } from '../../config/controledMihomo';
 import { setMainWindowSink } from '../../host/events';
 import { appSettings, makeDataDir, type TestDataDir } from './dataDir';
 import {
@@ -13,6 +14,7 @@ import {
   enqueueCoreOperation,
   getCoreProcessInfo,
   reloadCoreConfig,
+  startConfiguredProfile,
   startCore,
   stopCore,
 } from '../manager';
@@ -39,6 +41,14 @@ vi.mock('../../utils/dirs', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../utils/dirs')>()),
   mihomoIpcPath: () => env.socket,
 }));
+const sysProxy = vi.hoisted(() => ({ calls: [] as unknown[][], fail: null as Error | null }));
+vi.mock('../../sys/sysproxy', () => ({
+  triggerSysProxy: async (...args: unknown[]) => {
+    sysProxy.calls.push(args);
+    if (sysProxy.fail) throw sysProxy.fail;
+  },
+  disableSysProxy: async () => {},
+}));
 vi.mock('../../sys/network', () => ({ stopNetworkDetection: vi.fn() }));
 vi.mock('../sys/network', () => ({ stopNetworkDetection: vi.fn() }));
 
@@ -54,6 +64,19 @@ const profile = (groups: string[], rules: string[] = ['MATCH,Proxy']): Record<st
 
 const workFile = (): string => join(dir.data, 'work', 'config.yaml');
 const readWork = (): string => readFileSync(workFile(), 'utf8');
+
+const logText = (): string =>
+  readdirSync(join(dir.data, 'logs'))
+    .map((f) => readFileSync(join(dir.data, 'logs', f), 'utf8'))
+    .join('');
+const changeEvents = (): string[] =>
+  events.map(([e]) => e).filter((e) => e !== 'traffic' && e !== 'core-log');
+
+async function until(condition: () => boolean, limitMs = 15_000): Promise<void> {
+  const end = Date.now() + limitMs;
+  while (!condition() && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+  expect(condition()).toBe(true);
+}
 
 async function writeProfile(content: Record<string, unknown>): Promise<void> {
   dir.write('profiles/profile-1.yaml', content);
@@ -80,6 +103,8 @@ beforeEach(async () => {
   await getProfileConfig(true);
   events = [];
   env.aroundLoad = null;
+  sysProxy.calls = [];
+  sysProxy.fail = null;
 });
 
 afterEach(async () => {
@@ -97,7 +122,7 @@ describe('the core lifecycle with the real core', () => {
     expect(groups.map((g) => g.name)).toEqual(['Proxy']);
     expect(groups[0].all.map((p) => p.name)).toEqual(['DIRECT', 'upstream']);
     expect(groups[0].all[1].serverDescription).toBe('Local');
-    expect(events.map(([e]) => e)).toEqual(expect.arrayContaining(['groups-changed', 'rules-changed']));
+    expect(changeEvents()).toEqual(['groups-changed', 'rules-changed']);
     // Installed atomically with owner-only access, and no candidate left beside it.
     expect(readFileSync(workFile(), 'utf8')).toContain('Proxy');
     expect(
@@ -118,7 +143,23 @@ describe('the core lifecycle with the real core', () => {
     expect(getCoreChild()!.pid).toBe(pid);
     expect((await mihomoGroups()).map((g) => g.name)).toEqual(['Proxy', 'Second']);
     expect(readWork()).toContain('Second');
-    expect(events.map(([e]) => e)).toEqual(['groups-changed', 'rules-changed']);
+    expect(changeEvents()).toEqual(['groups-changed', 'rules-changed']);
+  });
+
+  it('passes the traffic and log frames of the real core to the main window', async () => {
+    await startCore();
+    // The core logs at info level when it loads a configuration.
+    await reloadCoreConfig();
+    await until(() => events.some(([e]) => e === 'traffic') && events.some(([e]) => e === 'core-log'));
+    const [, [traffic]] = events.find(([e]) => e === 'traffic')!;
+    expect(traffic).toEqual({
+      up: expect.any(Number),
+      down: expect.any(Number),
+      upTotal: expect.any(Number),
+      downTotal: expect.any(Number),
+    });
+    const [, [line]] = events.find(([e]) => e === 'core-log')!;
+    expect(line).toEqual({ type: expect.any(String), payload: expect.any(String) });
   });
 
   it('leaves the running core and the working file untouched when the core refuses a candidate', async () => {
@@ -139,11 +180,12 @@ describe('the core lifecycle with the real core', () => {
     await startCore();
     const before = readWork();
     await writeProfile(profile(['Proxy', 'Queued']));
-    let release!: () => void;
+    let release: (() => void) | undefined;
     const gate = enqueueCoreOperation(() => new Promise<void>((r) => (release = r)));
+    await until(() => release !== undefined);
     const queued = startCore().catch((e: unknown) => e);
     const stop = stopCore();
-    release();
+    release!();
     await gate;
     const failure = await queued;
     expect(failure).toBeInstanceOf(CoreOperationCancelledError);
@@ -210,5 +252,59 @@ describe('the core lifecycle with the real core', () => {
     env.aroundLoad = null;
     expect(getCoreChild()!.pid).not.toBe(pid);
     expect((await mihomoGroups()).map((g) => g.name)).toEqual(['Proxy', 'Restarted']);
+  });
+
+  it('applies a controlled-settings patch to the running core after its trial run', async () => {
+    await startCore();
+    const pid = getCoreChild()!.pid;
+    await patchControledMihomoConfig({ mode: 'global' });
+    expect(getCoreChild()!.pid).toBe(pid);
+    expect((await mihomoGroups()).map((g) => g.name)).toEqual(['GLOBAL']);
+    expect(readWork()).toMatch(/^mode: global$/m);
+  });
+
+  it('starts the configured profile at start-up and sets the system proxy when the switch is on', async () => {
+    dir.write('config.yaml', appSettings({ proxyMode: true, sysProxy: { enable: true, mode: 'manual' } }));
+    await getAppConfig(true);
+    await startConfiguredProfile();
+    expect(hasCoreProcess()).toBe(true);
+    expect(sysProxy.calls).toEqual([[true, false]]);
+    expect(getProfileRecovery()).toEqual({ startupPending: false, failure: null });
+  });
+
+  it('records a failed start-up start with every clean-up failure, one per line', async () => {
+    await writeProfile(profile(['Proxy'], ['NO-SUCH-RULE,x,Proxy']));
+    sysProxy.fail = new Error('no desktop to set a proxy on');
+    const failure = (await startConfiguredProfile().catch((e: Error) => e)) as Error;
+    const lines = failure.message.split('\n');
+    expect(lines[0]).toBe('Profile Check Failed:');
+    expect(lines.at(-1)).toBe('no desktop to set a proxy on');
+    expect(getProfileRecovery()).toEqual({
+      startupPending: false,
+      failure: { profileId: 'profile-1', message: failure.message },
+    });
+    expect(sysProxy.calls).toEqual([[false, false]]);
+    expect((await getAppConfig()).proxyMode).toBe(false);
+    expect(hasCoreProcess()).toBe(false);
+  });
+
+  it('runs the previous configuration again when the new core does not become ready', async () => {
+    await startCore();
+    const before = readWork();
+    // The bundled core refuses TUN at run time, after its test run passed.
+    dir.write('config.yaml', appSettings({ controlTun: true }));
+    dir.write('mihomo.yaml', {
+      ...defaultControledMihomoConfig,
+      tun: { ...defaultControledMihomoConfig.tun, enable: true },
+    });
+    await getAppConfig(true);
+    await getControledMihomoConfig(true);
+    await expect(startCore()).rejects.toThrow(/Start TUN listening error/);
+    expect(hasCoreProcess()).toBe(true);
+    expect(readWork()).toBe(before);
+    expect((await mihomoGroups()).map((g) => g.name)).toEqual(['Proxy']);
+    await until(() =>
+      logText().includes('[Manager]: Replacement failed; restored the previous working configuration'),
+    );
   });
 });
