@@ -46,8 +46,8 @@ export function wrapTls(socket: Duplex, o: TlsOptions): Promise<TLSSocket> {
       rejectUnauthorized: !o.skipCertVerify,
       ca: trustedAuthorities(),
       ALPNProtocols: o.alpn && o.alpn.length ? o.alpn : undefined,
-      // Without a name the certificate is checked against the address.
-      checkServerIdentity: o.skipCertVerify ? () => undefined : undefined,
+      // An explicit undefined would replace the default identity check.
+      ...(o.skipCertVerify ? { checkServerIdentity: () => undefined } : {}),
     });
     const timer = setTimeout(() => {
       tls.destroy();

@@ -1,0 +1,168 @@
+// The upstream outbounds against real servers from Debian.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { exchange, proxiedGet, socks5 } from './clients';
+import { buildCore, freePort, startCore, startEcho, startOrigin, type Core } from './harness';
+import { startMicrosocks, startSsServer, startTinyproxy, startTrojan, type Running } from './servers';
+
+beforeAll(() => buildCore(), 120_000);
+
+let echo: Awaited<ReturnType<typeof startEcho>>;
+let origin: Awaited<ReturnType<typeof startOrigin>>;
+beforeAll(async () => {
+  echo = await startEcho();
+  origin = await startOrigin();
+});
+afterAll(async () => {
+  await echo?.close();
+  await origin?.close();
+});
+
+// One core whose only route is the named upstream; checks echo bytes, an HTTP fetch and a delay test.
+async function throughUpstream(proxyYaml: string): Promise<{ core: Core; port: number }> {
+  const port = await freePort();
+  const core = await startCore(`
+mixed-port: ${port}
+proxies:
+  - ${proxyYaml}
+proxy-groups:
+  - {name: Out, type: select, proxies: [up]}
+rules:
+  - MATCH,Out
+`);
+  return { core, port };
+}
+
+async function checkThrough(core: Core, port: number): Promise<void> {
+  const payload = Buffer.alloc(300_000);
+  for (let i = 0; i < payload.length; i++) payload[i] = (i * 7) & 0xff;
+  const s = await socks5(port, '127.0.0.1', echo.port);
+  expect(s.code).toBe(0);
+  const back = await exchange(s.socket, payload, payload.length);
+  expect(back.equals(payload)).toBe(true);
+  const conns = (await core.api<any>('GET', '/connections')).body.connections;
+  expect(conns.some((c: any) => c.chains[0] === 'up' && c.chains[1] === 'Out')).toBe(true);
+  s.socket.destroy();
+  expect((await proxiedGet(port, `http://127.0.0.1:${origin.port}/via`)).body).toBe('origin /via');
+  const url = encodeURIComponent(`http://127.0.0.1:${origin.port}/generate_204`);
+  const d = await core.api<any>('GET', `/proxies/up/delay?url=${url}&timeout=5000`);
+  expect(d.status).toBe(200);
+  expect(d.body.delay).toBeGreaterThan(0);
+}
+
+describe('shadowsocks (ss-server)', () => {
+  it.each(['aes-128-gcm', 'aes-256-gcm', 'chacha20-ietf-poly1305'])('%s', async (cipher) => {
+    const server = await startSsServer(cipher, 'pa55-word');
+    const { core, port } = await throughUpstream(
+      `{name: up, type: ss, server: 127.0.0.1, port: ${server.port}, cipher: ${cipher}, password: pa55-word}`,
+    );
+    try {
+      await checkThrough(core, port);
+    } finally {
+      await core.stop();
+      await server.close();
+    }
+  });
+
+  it('fails its delay test with a wrong password', async () => {
+    const server = await startSsServer('aes-256-gcm', 'right');
+    const { core } = await throughUpstream(
+      `{name: up, type: ss, server: 127.0.0.1, port: ${server.port}, cipher: aes-256-gcm, password: wrong}`,
+    );
+    try {
+      const url = encodeURIComponent(`http://127.0.0.1:${origin.port}/`);
+      const d = await core.api<any>('GET', `/proxies/up/delay?url=${url}&timeout=1500`);
+      expect(d.status).toBeGreaterThanOrEqual(500);
+      expect((await core.api<any>('GET', '/proxies/up')).body.history.at(-1).delay).toBe(0);
+    } finally {
+      await core.stop();
+      await server.close();
+    }
+  });
+});
+
+describe('trojan', () => {
+  let server: Running;
+  beforeAll(async () => {
+    server = await startTrojan('tr0jan-pw', origin.port);
+  });
+  afterAll(async () => server?.close());
+
+  it('tunnels over TLS', async () => {
+    const { core, port } = await throughUpstream(
+      `{name: up, type: trojan, server: 127.0.0.1, port: ${server.port}, password: tr0jan-pw, sni: localhost, skip-cert-verify: true}`,
+    );
+    try {
+      await checkThrough(core, port);
+    } finally {
+      await core.stop();
+    }
+  });
+
+  it('refuses an unknown certificate unless told to skip the check', async () => {
+    const { core, port } = await throughUpstream(
+      `{name: up, type: trojan, server: 127.0.0.1, port: ${server.port}, password: tr0jan-pw, sni: localhost}`,
+    );
+    try {
+      const s = await socks5(port, '127.0.0.1', echo.port);
+      expect(s.code).not.toBe(0);
+      s.socket.destroy();
+      expect(core.output()).toMatch(/TLS handshake: .*(self[- ]signed|certificate)/i);
+    } finally {
+      await core.stop();
+    }
+  });
+});
+
+describe('http upstream (tinyproxy)', () => {
+  it.each([
+    ['without credentials', undefined],
+    ['with credentials', { user: 'bob', pass: 'hunter2' }],
+  ])('%s', async (_n, auth) => {
+    const server = await startTinyproxy(auth?.user, auth?.pass);
+    const creds = auth ? `, username: ${auth.user}, password: ${auth.pass}` : '';
+    const { core, port } = await throughUpstream(
+      `{name: up, type: http, server: 127.0.0.1, port: ${server.port}${creds}}`,
+    );
+    try {
+      await checkThrough(core, port);
+    } finally {
+      await core.stop();
+      await server.close();
+    }
+  });
+
+  it('reports the refusal of wrong credentials', async () => {
+    const server = await startTinyproxy('bob', 'hunter2');
+    const { core, port } = await throughUpstream(
+      `{name: up, type: http, server: 127.0.0.1, port: ${server.port}, username: bob, password: nope}`,
+    );
+    try {
+      const s = await socks5(port, '127.0.0.1', echo.port);
+      expect(s.code).toBe(1);
+      s.socket.destroy();
+      expect(core.output()).toMatch(/HTTP proxy answered HTTP\/1\.\d 40[17]/);
+    } finally {
+      await core.stop();
+      await server.close();
+    }
+  });
+});
+
+describe('socks5 upstream (microsocks)', () => {
+  it.each([
+    ['without credentials', undefined],
+    ['with credentials', { user: 'carol', pass: 'pw123' }],
+  ])('%s', async (_n, auth) => {
+    const server = await startMicrosocks(auth?.user, auth?.pass);
+    const creds = auth ? `, username: ${auth.user}, password: ${auth.pass}` : '';
+    const { core, port } = await throughUpstream(
+      `{name: up, type: socks5, server: 127.0.0.1, port: ${server.port}${creds}}`,
+    );
+    try {
+      await checkThrough(core, port);
+    } finally {
+      await core.stop();
+      await server.close();
+    }
+  });
+});

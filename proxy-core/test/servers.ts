@@ -1,0 +1,139 @@
+// Real Debian servers that no one here wrote, started on free loopback ports.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
+import { join } from 'node:path';
+import { freePort, tempDir } from './harness';
+
+export interface Running {
+  port: number;
+  close(): Promise<void>;
+  output(): string;
+}
+
+export function findBinary(...candidates: string[]): string | undefined {
+  return candidates.find((c) => existsSync(c));
+}
+
+function waitPort(port: number, child: ChildProcess, out: () => string, timeoutMs = 10_000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  return new Promise((res, rej) => {
+    const attempt = () => {
+      if (child.exitCode !== null) return rej(new Error(`server exited: ${out()}`));
+      const s = connect({ port, host: '127.0.0.1' }, () => {
+        s.destroy();
+        res();
+      });
+      s.once('error', () => {
+        s.destroy();
+        if (Date.now() > until) rej(new Error(`server did not listen on ${port}: ${out()}`));
+        else setTimeout(attempt, 50);
+      });
+    };
+    attempt();
+  });
+}
+
+async function launch(cmd: string, args: string[], port: number): Promise<Running> {
+  const child = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  child.stdout!.on('data', (d) => (out += d));
+  child.stderr!.on('data', (d) => (out += d));
+  await waitPort(port, child, () => out);
+  return {
+    port,
+    output: () => out,
+    close: () =>
+      new Promise<void>((res) => {
+        if (child.exitCode !== null || child.signalCode !== null) return res();
+        child.once('exit', () => res());
+        child.kill('SIGTERM');
+        setTimeout(() => child.kill('SIGKILL'), 2000).unref();
+      }),
+  };
+}
+
+export async function startSsServer(cipher: string, password: string): Promise<Running> {
+  const port = await freePort();
+  const bin = findBinary('/usr/bin/ss-server', '/usr/local/bin/ss-server')!;
+  return launch(bin, ['-s', '127.0.0.1', '-p', String(port), '-k', password, '-m', cipher, '-t', '30'], port);
+}
+
+export async function startMicrosocks(user?: string, pass?: string): Promise<Running> {
+  const port = await freePort();
+  const bin = findBinary('/usr/bin/microsocks', '/usr/local/bin/microsocks')!;
+  const args = ['-i', '127.0.0.1', '-p', String(port)];
+  if (user) args.push('-u', user, '-P', pass ?? '');
+  return launch(bin, args, port);
+}
+
+export async function startTinyproxy(user?: string, pass?: string): Promise<Running> {
+  const port = await freePort();
+  const dir = tempDir('tinyproxy-');
+  const conf = join(dir, 'tinyproxy.conf');
+  const lines = [
+    `Port ${port}`,
+    'Listen 127.0.0.1',
+    'Timeout 60',
+    'MaxClients 50',
+    'Allow 127.0.0.1',
+    'LogLevel Error',
+    `PidFile "${join(dir, 'pid')}"`,
+  ];
+  if (process.getuid?.() === 0) lines.push('User nobody', 'Group nogroup');
+  if (user) lines.push(`BasicAuth ${user} ${pass}`);
+  writeFileSync(conf, lines.join('\n') + '\n');
+  const bin = findBinary('/usr/bin/tinyproxy', '/usr/sbin/tinyproxy')!;
+  return launch(bin, ['-d', '-c', conf], port);
+}
+
+export function selfSignedCert(dir: string): { cert: string; key: string } {
+  const cert = join(dir, 'cert.pem');
+  const key = join(dir, 'key.pem');
+  const r = spawnSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'rsa:2048',
+      '-nodes',
+      '-keyout',
+      key,
+      '-out',
+      cert,
+      '-days',
+      '2',
+      '-subj',
+      '/CN=localhost',
+      '-addext',
+      'subjectAltName=DNS:localhost,IP:127.0.0.1',
+    ],
+    { encoding: 'utf8' },
+  );
+  if (r.status !== 0) throw new Error(`openssl failed: ${r.stderr}`);
+  return { cert, key };
+}
+
+export async function startTrojan(password: string, fallbackPort: number): Promise<Running> {
+  const port = await freePort();
+  const dir = tempDir('trojan-');
+  const { cert, key } = selfSignedCert(dir);
+  const conf = join(dir, 'config.json');
+  writeFileSync(
+    conf,
+    JSON.stringify({
+      run_type: 'server',
+      local_addr: '127.0.0.1',
+      local_port: port,
+      remote_addr: '127.0.0.1',
+      remote_port: fallbackPort,
+      password: [password],
+      log_level: 1,
+      ssl: { cert, key, key_password: '', alpn: ['http/1.1'], reuse_session: true, session_ticket: false },
+      tcp: { no_delay: true, keep_alive: true, reuse_port: false, fast_open: false },
+    }),
+  );
+  const bin = findBinary('/usr/bin/trojan', '/usr/sbin/trojan')!;
+  return launch(bin, ['-c', conf], port);
+}
