@@ -13,11 +13,6 @@ import {
 vi.mock('../core/mihomoApi', () => ({ mihomoHotReloadConfig: vi.fn(async () => undefined) }));
 vi.mock('../sys/sysproxy', () => ({ triggerSysProxy: vi.fn(), disableSysProxy: vi.fn() }));
 vi.mock('../sys/network', () => ({ stopNetworkDetection: vi.fn() }));
-vi.mock('../core/manager', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../core/manager')>();
-  const { hasRealCore, standInValidate } = await import('./test/coreMocks');
-  return { ...real, validateConfigFile: hasRealCore() ? real.validateConfigFile : standInValidate };
-});
 
 import { getProfileConfig, removeProfileItem } from './profile';
 import { OLD_APP_ID, getOldConfigDir, migrateFromOldApp, parseOldProfiles } from './predecessor';

@@ -6,7 +6,6 @@ import { addProfileItem } from '../subscription';
 import * as rules from '../rulesText';
 import { getAppConfig, patchAppConfig } from '../app';
 import { t } from '../../texts';
-import { hasRealCore } from './coreMocks';
 import {
   reply,
   startSubscriptionServer,
@@ -25,8 +24,7 @@ vi.mock('../../sys/sysproxy', () => ({
 vi.mock('../sys/network', () => ({ stopNetworkDetection: vi.fn() }));
 vi.mock('../../core/manager', async (importOriginal) => {
   const real = await importOriginal<typeof import('../../core/manager')>();
-  const { hasRealCore: real_, standInValidate: fake } = await import('./coreMocks');
-  return { ...real, restartCore: restart, validateConfigFile: real_() ? real.validateConfigFile : fake };
+  return { ...real, restartCore: restart };
 });
 
 const GOOD = 'proxies: []\nproxy-groups: []\nrules:\n  - DOMAIN,example.com,DIRECT\n  - MATCH,DIRECT\n';
@@ -70,7 +68,7 @@ beforeEach(async () => {
 });
 
 describe('adding the subscription', () => {
-  it(`a first import makes profile-1 current and creates the copy slots (${hasRealCore() ? 'real' : 'stand-in'} core test)`, async () => {
+  it('a first import makes profile-1 current and creates the copy slots', async () => {
     await importGood({ 'profile-title': 'Provider' });
     const list = await profile.getProfileConfig(true);
     expect(list.current).toBe('profile-1');

@@ -7,11 +7,6 @@ import { useTempHome, type TempHome } from './helpers';
 vi.mock('../../core/mihomoApi', () => ({ mihomoHotReloadConfig: vi.fn(async () => undefined) }));
 vi.mock('../../sys/sysproxy', () => ({ triggerSysProxy: vi.fn(), disableSysProxy: vi.fn() }));
 vi.mock('../sys/network', () => ({ stopNetworkDetection: vi.fn() }));
-vi.mock('../../core/manager', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../../core/manager')>();
-  const { hasRealCore, standInValidate } = await import('./coreMocks');
-  return { ...real, validateConfigFile: hasRealCore() ? real.validateConfigFile : standInValidate };
-});
 
 const A = 'DOMAIN,a.example,DIRECT';
 const B = 'MATCH,DIRECT';
