@@ -94,6 +94,19 @@ describe('adding the subscription', () => {
     expect(hotReload).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    [{ 'x-hwid-limit': 'true', 'support-url': 'https://t.me/help' }, 'HWID_LIMIT:https://t.me/help'],
+    [{ 'x-hwid-limit': 'true' }, 'HWID_LIMIT:'],
+    [{ 'Content-Type': 'text/html; charset=utf-8' }, 'error.subscriptionFormatError'],
+  ])('a refused download (%j) writes nothing', async (headers, text) => {
+    await importGood();
+    const before = [read('profile.yaml'), read('profiles', 'profile-1.yaml')];
+    server.routes.set('/sub', reply(GOOD.replace('example.com', 'changed.example'), headers));
+    const message = await failureOf(addProfileItem({ type: 'remote', url: server.url('/sub') }));
+    expect(message).toBe(text.startsWith('error.') ? t(text) : text);
+    expect([read('profile.yaml'), read('profiles', 'profile-1.yaml')]).toEqual(before);
+  });
+
   it('a core update that fails puts the profile file and the list back', async () => {
     await importGood({ 'profile-title': 'Old' });
     const before = [read('profile.yaml'), read('profiles', 'profile-1.yaml')];
