@@ -6,7 +6,14 @@ import { WebSocketServer, type WebSocket as ServerSocket } from 'ws';
 import { getAppConfig } from '../config/app';
 import { appSettings, makeDataDir, type TestDataDir } from './test/dataDir';
 import { getAxios } from './mihomoApi';
-import { STREAM_RETRIES, newStream, startStream, stopStream, type MihomoStream } from './streams';
+import {
+  STREAM_RETRIES,
+  newStream,
+  startStream,
+  stopStream,
+  trafficTooltipText,
+  type MihomoStream,
+} from './streams';
 
 const socket = vi.hoisted(() => ({ path: '' }));
 vi.mock('../utils/dirs', async (importOriginal) => ({
@@ -161,5 +168,14 @@ describe('stream reconnects', () => {
     ).rejects.toThrow('no level');
     expect(stream.active).toBe(false);
     expect(connections).toEqual([]);
+  });
+});
+
+describe('trafficTooltipText', () => {
+  it('shows the rates left-padded to nine characters', () => {
+    const bytes = (n: number): string => (n < 1024 ? `${n} B` : `${(n / 1024).toFixed(2)} KB`);
+    expect(trafficTooltipText({ up: 5, down: 1536, upTotal: 0, downTotal: 0 }, bytes)).toBe(
+      '↑    5 B/s\n↓1.50 KB/s',
+    );
   });
 });

@@ -8,7 +8,7 @@ import { getAppConfig } from '../../config/app';
 import { defaultControledMihomoConfig, getControledMihomoConfig } from '../../config/controledMihomo';
 import { getProfileConfig } from '../../config/profile';
 import { appSettings, makeDataDir, type TestDataDir } from './dataDir';
-import { startCore, stopCore, validateConfigFile } from '../manager';
+import { startCore, stopCore, validateConfigFile, withStoppedCore } from '../manager';
 import { currentEpoch, CoreOperationCancelledError } from '../lifecycleState';
 import {
   corePidPath,
@@ -233,6 +233,16 @@ describe('stop', () => {
     expect(hasCoreProcess()).toBe(false);
     expect(alive(pid)).toBe(false);
     expect(todayLog()).not.toContain('Replacement failed');
+  });
+
+  it('cancels a start waiting for readiness with "Subscription removed" when a reset comes', async () => {
+    const start = startCore().catch((e: unknown) => e);
+    await until(() => hasCoreProcess());
+    const cleanup = vi.fn(async () => {});
+    await withStoppedCore(cleanup);
+    expect(((await start) as Error).message).toBe('Subscription removed');
+    expect(cleanup).toHaveBeenCalledTimes(1);
+    expect(hasCoreProcess()).toBe(false);
   });
 
   it.each([

@@ -14,9 +14,11 @@ import {
   enqueueCoreOperation,
   getCoreProcessInfo,
   reloadCoreConfig,
+  isCoreResetting,
   startConfiguredProfile,
   startCore,
   stopCore,
+  withStoppedCore,
 } from '../manager';
 import { getCoreChild, hasCoreProcess } from '../process';
 import { mihomoGroups } from '../mihomoApi';
@@ -306,5 +308,32 @@ describe('the core lifecycle with the real core', () => {
     await until(() =>
       logText().includes('[Manager]: Replacement failed; restored the previous working configuration'),
     );
+  });
+
+  it('refuses starts and reloads during a subscription reset and forgets the last working profile', async () => {
+    await startCore();
+    const during: unknown[] = [];
+    const result = await withStoppedCore(async () => {
+      expect(hasCoreProcess()).toBe(false);
+      for (const attempt of [startCore, reloadCoreConfig])
+        during.push(await attempt().catch((e: unknown) => e));
+      return 'cleaned';
+    });
+    expect(result).toBe('cleaned');
+    expect(during.map((e) => (e as Error).message)).toEqual([
+      'Subscription reset in progress',
+      'Subscription reset in progress',
+    ]);
+    expect(during.every((e) => e instanceof CoreOperationCancelledError)).toBe(true);
+    expect(isCoreResetting()).toBe(false);
+    expect(getCoreProcessInfo()).toEqual({ running: false });
+  });
+
+  it('falls back to the bundled core when the own core of the user is not set', async () => {
+    dir.write('config.yaml', appSettings({ core: 'system' }));
+    await getAppConfig(true);
+    await startCore();
+    expect((await getAppConfig()).core).toBe('mihomo');
+    expect(hasCoreProcess()).toBe(true);
   });
 });
