@@ -1,0 +1,226 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+
+const calls: string[] = [];
+let recoveryListener: (() => void) | null = null;
+let runtimeConfig: Record<string, unknown> | undefined;
+
+vi.mock('../config/rulesText', () => ({
+  getProfileStr: async () => 'text',
+  getRuleStr: async () => '',
+  resetProfileRules: async () => null,
+  setRuleStr: async (id: string) => {
+    if (id === 'profile-1') throw new Error('Subscription rules are read-only');
+  },
+}));
+vi.mock('../config/profile', () => ({
+  changeCurrentProfile: async () => {},
+  getProfileConfig: async () => ({ items: [] }),
+  getProfileRecovery: () => ({ startupPending: false, failure: null }),
+  removeProfileItem: async () => {},
+  setCurrentProfile: async () => {},
+  setProfileConfig: async () => {},
+  subscribeProfileRecovery: (l: () => void) => {
+    recoveryListener = l;
+    return () => {};
+  },
+  updateProfileItem: async () => {},
+  validateProfile: async () => ({ ok: true }),
+}));
+vi.mock('../config/app', () => ({
+  getAppConfig: async () => ({
+    core: 'mihomo',
+    serviceAuthKey: 'public:private',
+    sysProxy: { enable: false },
+  }),
+  patchAppConfig: async () => {},
+}));
+vi.mock('../core/factory', () => ({ getRuntimeConfig: () => runtimeConfig }));
+
+const { setMainWindowSink } = await import('./events');
+const registry = await import('./registry');
+const { dispatchRequest } = await import('../shell/ipc');
+
+const ctx = { window: {} as any };
+const request = (name: string, ...args: unknown[]) => dispatchRequest(ctx, name, args);
+
+describe('the error-record wrapper', () => {
+  it.each([
+    ['an error', new Error('boom'), 'boom'],
+    ['a record with a message', { message: 'from record', code: 7 }, 'from record'],
+    ['a record without a message', { code: 7, reason: 'x' }, '{"code":7,"reason":"x"}'],
+    ['a text', 'plain text', 'plain text'],
+    ['nothing', undefined, 'Unknown Error'],
+    ['null', null, 'Unknown Error'],
+    ['a number', 42, 'Unknown Error'],
+    ['a boolean', false, 'Unknown Error'],
+  ])('answers %s with its text', async (_name, thrown, text) => {
+    const wrapped = registry.ipcErrorWrapper(async () => {
+      throw thrown;
+    });
+    expect(await wrapped()).toEqual({ invokeError: text });
+  });
+
+  it('passes results through unchanged, also a record that holds invokeError', async () => {
+    const result = { invokeError: 'looks like a failure' };
+    expect(await registry.ipcErrorWrapper(async () => result)()).toBe(result);
+    expect(await registry.ipcErrorWrapper(() => null)()).toBeNull();
+    expect(await registry.ipcErrorWrapper((a: number, b: number) => a + b)(2, 3)).toBe(5);
+  });
+
+  it('survives a record that cannot be turned into JSON', async () => {
+    const loop: any = {};
+    loop.self = loop;
+    expect(registry.toEnvelope(loop)).toEqual({ invokeError: 'Unknown Error' });
+  });
+});
+
+describe('the registry', () => {
+  let sent: string[];
+  let pageReady: boolean;
+  const rebuilds: string[] = [];
+
+  beforeAll(() => {
+    registry.setRegistryHooks({
+      rebuildTrayMenu: () => void rebuilds.push('rebuild'),
+      closeConfigEditor: () => void sent.push('close-editor'),
+      updateTrayIcon: async () => void calls.push('tray-icon'),
+    });
+    registry.registerIpcHandlers();
+  });
+
+  beforeEach(() => {
+    sent = [];
+    rebuilds.length = 0;
+    calls.length = 0;
+    pageReady = true;
+    setMainWindowSink({ exists: () => true, pageReady: () => pageReady, send: (e) => void sent.push(e) });
+  });
+
+  it('answers a reset without a rules file with null and still sends its event and the rebuild', async () => {
+    expect(await request('resetProfileRules', 'profile-2')).toBeNull();
+    expect(sent).toEqual(['profile-list-changed']);
+    expect(rebuilds).toEqual(['rebuild']);
+  });
+
+  it('sends no event after a failed service, only the error record', async () => {
+    expect(await request('setRuleStr', 'profile-1', 'x')).toEqual({
+      invokeError: 'Subscription rules are read-only',
+    });
+    expect(sent).toEqual([]);
+    expect(rebuilds).toEqual([]);
+  });
+
+  it('closes the rules window and sends three events after a removal, in order', async () => {
+    await request('removeProfileItem', 'profile-1');
+    expect(sent).toEqual([
+      'close-editor',
+      'profile-list-changed',
+      'controlled-settings-changed',
+      'app-settings-changed',
+    ]);
+    expect(rebuilds).toEqual(['rebuild']);
+  });
+
+  it('drops its events while the page is loading', async () => {
+    pageReady = false;
+    await request('resetProfileRules', 'profile-2');
+    expect(sent).toEqual([]);
+  });
+
+  it('follows recovery changes with three events and a tray icon refresh', async () => {
+    recoveryListener!();
+    expect(sent).toEqual(['recovery-changed', 'app-settings-changed', 'controlled-settings-changed']);
+    await vi.waitFor(() => expect(calls).toEqual(['tray-icon']));
+  });
+
+  it('never hands the service key to a page', async () => {
+    const config = (await request('getAppConfig', false)) as Record<string, unknown>;
+    expect(config).toEqual({ core: 'mihomo', sysProxy: { enable: false } });
+  });
+
+  it('lets unwrapped services fail through the bridge', async () => {
+    await expect(request('setNativeTheme', 'sepia')).rejects.toThrow('Invalid theme source: sepia');
+    expect(await request('getProfileRecovery')).toEqual({ startupPending: false, failure: null });
+  });
+});
+
+describe('getImageDataURL', () => {
+  let server: Server;
+  let proxy: Server;
+  let base: string;
+  let proxied: string[];
+
+  beforeAll(async () => {
+    const respond = (url: string | undefined, res: import('node:http').ServerResponse) => {
+      if (url?.endsWith('/icon.png')) {
+        res.writeHead(200, { 'Content-Type': 'image/png' });
+        res.end(Buffer.from([1, 2, 3]));
+      } else if (url?.endsWith('/bare')) {
+        res.removeHeader('Content-Type');
+        res.end(Buffer.from('hi'));
+      } else if (url?.endsWith('/huge')) {
+        res.writeHead(200, { 'Content-Type': 'image/png' });
+        res.end(Buffer.alloc(registry.IMAGE_MAX_BYTES + 1));
+      } else {
+        res.writeHead(404);
+        res.end();
+      }
+    };
+    server = createServer((req, res) => respond(req.url, res));
+    proxy = createServer((req, res) => {
+      proxied.push(req.url ?? '');
+      respond(req.url, res);
+    });
+    await Promise.all([
+      new Promise<void>((r) => server.listen(0, '127.0.0.1', r)),
+      new Promise<void>((r) => proxy.listen(0, '127.0.0.1', r)),
+    ]);
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+
+  afterAll(async () => {
+    await Promise.all([new Promise((r) => server.close(r)), new Promise((r) => proxy.close(r))]);
+  });
+
+  beforeEach(() => {
+    proxied = [];
+    runtimeConfig = undefined;
+  });
+
+  it.each([
+    ['no runtime configuration', undefined],
+    ['a mixed port of 0', { 'mixed-port': 0 }],
+  ])('fetches directly with %s', async (_name, config) => {
+    runtimeConfig = config;
+    expect(await registry.getImageDataURL(`${base}/icon.png`)).toBe('data:image/png;base64,AQID');
+    expect(proxied).toEqual([]);
+  });
+
+  it('goes through the core mixed port when there is one', async () => {
+    runtimeConfig = { 'mixed-port': (proxy.address() as AddressInfo).port };
+    expect(await registry.getImageDataURL(`${base}/icon.png`)).toBe('data:image/png;base64,AQID');
+    expect(proxied).toEqual([`${base}/icon.png`]);
+  });
+
+  it('leaves the media type empty when the answer has none', async () => {
+    expect(await registry.getImageDataURL(`${base}/bare`)).toBe(
+      `data:;base64,${Buffer.from('hi').toString('base64')}`,
+    );
+  });
+
+  it.each([
+    ['a file address', 'file:///etc/passwd', 'Unsupported protocol file:'],
+    ['not an address', 'icon.png', 'Invalid URL'],
+    ['an HTTP failure', '/missing', 'Request failed with status code 404'],
+  ])('refuses %s', async (_name, url, text) => {
+    const address = url.startsWith('/') ? `${base}${url}` : url;
+    expect(await request('getImageDataURL', address)).toEqual({ invokeError: text });
+  });
+
+  it('refuses a body over the size cap', async () => {
+    const reply = (await request('getImageDataURL', `${base}/huge`)) as { invokeError: string };
+    expect(reply.invokeError).toBeTruthy();
+  });
+});

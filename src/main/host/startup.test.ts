@@ -1,0 +1,286 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+const errorBoxes: Array<[string, string]> = [];
+const shownErrors: Array<[string, string]> = [];
+let currentWindow: any = null;
+vi.mock('./mainWindow', () => ({
+  getMainWindow: () => currentWindow,
+  cancelLightweightMode: () => {},
+  createWindow: async () => {},
+  showMainWindow: async () => {},
+  showError: (title: string, message: string) => shownErrors.push([title, message]),
+}));
+
+const { setMainWindowSink } = await import('./events');
+const startup = await import('./startup');
+const quitState = await import('./quitState');
+type Services = Parameters<typeof startup.setStartupServices>[0];
+
+interface Gate {
+  promise: Promise<void>;
+  open(): void;
+  fail(err: unknown): void;
+}
+function gate(): Gate {
+  let open!: () => void;
+  let fail!: (err: unknown) => void;
+  const promise = new Promise<void>((res, rej) => {
+    open = res;
+    fail = rej;
+  });
+  return { promise, open, fail };
+}
+const tick = () => new Promise((r) => setTimeout(r, 0));
+
+let steps: string[];
+let sent: string[];
+
+function services(over: Partial<Services> = {}): Services {
+  const log = (name: string) => () => {
+    steps.push(name);
+  };
+  return {
+    initPromise: async () => log('init')(),
+    getAppConfig: async () => ({}),
+    registerIpcHandlers: log('register'),
+    startConfiguredProfile: async () => log('core')(),
+    initProfileUpdater: log('updater'),
+    stopCore: async () => log('stopCore')(),
+    triggerSysProxy: async (enable: boolean) => log(`sysproxy:${enable}`)(),
+    t: (key: string) => key,
+    showErrorBox: (title: string, message: string) => errorBoxes.push([title, message]),
+    quit: log('quit'),
+    exit: log('exit'),
+    setAppUserModelId: log('appId'),
+    watchNewWindows: log('watch'),
+    onActivate: log('activate'),
+    onQuitAnswer: () => () => {},
+    createWindow: async () => log('window')(),
+    showMainWindow: async () => log('show')(),
+    deepLinks: {
+      isPending: () => false,
+      fromArgs: () => undefined,
+      fromTaskParam: () => undefined,
+      queue: (link: string) => log(`queue:${link}`)(),
+      flush: log('flush'),
+      markCoreReady: log('coreReady'),
+    },
+    initShortcut: async () => log('shortcut')(),
+    createTray: async () => log('tray')(),
+    checkForAppUpdates: log('updateCheck'),
+    writeTaskParamEmpty: log('param'),
+    ...over,
+  };
+}
+
+beforeEach(() => {
+  steps = [];
+  sent = [];
+  errorBoxes.length = 0;
+  shownErrors.length = 0;
+  currentWindow = null;
+  startup.resetStartupForTests();
+  quitState.resetQuitStateForTests();
+  setMainWindowSink({ exists: () => true, pageReady: () => true, send: (e) => void sent.push(e) });
+});
+
+afterEach(() => {
+  setMainWindowSink(null);
+  vi.useRealTimers();
+});
+
+describe('the ready sequence', () => {
+  it('registers the services after initialisation and before the window, and runs the branches side by side', async () => {
+    const init = gate();
+    const win = gate();
+    const core = gate();
+    startup.setStartupServices(
+      services({
+        initPromise: () => init.promise,
+        createWindow: () => (steps.push('window'), win.promise),
+        startConfiguredProfile: () => (steps.push('core'), core.promise),
+      }),
+    );
+    const done = startup.handleAppReady();
+    await tick();
+    expect(steps).toEqual(['appId']);
+    init.open();
+    await tick();
+    expect(steps).toEqual(['appId', 'watch', 'register', 'window', 'core']);
+
+    // Shortcuts and tray wait for the window, not for the core.
+    win.open();
+    await tick();
+    expect(steps).toContain('shortcut');
+    expect(steps).toContain('tray');
+    expect(steps).not.toContain('coreReady');
+    expect(sent).toEqual([]);
+
+    // Deep links are let through only after the core attempt; core-started comes last.
+    core.open();
+    await done;
+    const after = steps.slice(steps.indexOf('core'));
+    expect(after.indexOf('updater')).toBeLessThan(after.indexOf('coreReady'));
+    expect(after.indexOf('coreReady')).toBeLessThan(after.indexOf('flush'));
+    expect(steps).toContain('updateCheck');
+    expect(sent).toEqual(['core-started']);
+  });
+
+  it('shows the failure and quits when initialisation fails, with nothing else started', async () => {
+    startup.setStartupServices(services({ initPromise: () => Promise.reject(new Error('disk full')) }));
+    await startup.handleAppReady();
+    expect(errorBoxes).toEqual([['dialog.appInitFailed', 'disk full']]);
+    expect(steps).toEqual(['appId', 'quit']);
+  });
+
+  it('shows a core failure, still arms the updater and lets deep links through, and sends no core-started', async () => {
+    startup.setStartupServices(
+      services({ startConfiguredProfile: () => Promise.reject(new Error('bad config')) }),
+    );
+    await startup.handleAppReady();
+    expect(shownErrors).toEqual([['dialog.coreStartError', 'bad config']]);
+    expect(steps).toEqual(expect.arrayContaining(['updater', 'coreReady', 'flush']));
+    expect(sent).toEqual([]);
+  });
+
+  it('skips the tray when it is disabled, keeps the shortcuts, and sends admin-setup when needed', async () => {
+    quitState.setNeedsFirstRunAdmin();
+    startup.setStartupServices(services({ getAppConfig: async () => ({ disableTray: true }) }));
+    await startup.handleAppReady();
+    expect(steps).toContain('shortcut');
+    expect(steps).not.toContain('tray');
+    expect(sent).toEqual(['core-started', 'admin-setup']);
+  });
+
+  it('queues a link from the arguments only when none is pending', async () => {
+    const argv = process.argv;
+    process.argv = [...argv, 'morv://install-config?url=x'];
+    try {
+      const pending = services({
+        deepLinks: { ...services().deepLinks, isPending: () => true, fromArgs: () => 'a' },
+      });
+      startup.setStartupServices(pending);
+      await startup.handleAppReady();
+      expect(steps.some((s) => s.startsWith('queue:'))).toBe(false);
+
+      startup.resetStartupForTests();
+      steps = [];
+      startup.setStartupServices(
+        services({ deepLinks: { ...services().deepLinks, fromArgs: () => 'morv://x' } }),
+      );
+      await startup.handleAppReady();
+      expect(steps).toContain('queue:morv://x');
+    } finally {
+      process.argv = argv;
+    }
+  });
+});
+
+describe('the quit handler', () => {
+  const event = () => {
+    let prevented = false;
+    return {
+      preventDefault: () => {
+        prevented = true;
+      },
+      get defaultPrevented() {
+        return prevented;
+      },
+    };
+  };
+
+  it('holds the quit for the question when there is no window and then quits: proxy off, core stopped, exit', async () => {
+    startup.setStartupServices(services());
+    const e = event();
+    startup.handleBeforeQuit(e);
+    expect(e.defaultPrevented).toBe(true);
+    await vi.waitFor(() => expect(steps).toContain('exit'));
+    expect(steps).toEqual(['sysproxy:false', 'stopCore', 'exit']);
+    expect(quitState.isQuitting()).toBe(true);
+  });
+
+  it('proceeds without a question when a second request follows within 500 ms', async () => {
+    let answer: ((a: unknown) => void) | undefined;
+    setMainWindowSink({ exists: () => true, pageReady: () => true, send: (e) => void sent.push(e) });
+    currentWindow = {
+      isDestroyed: () => false,
+      isMinimized: () => false,
+      isVisible: () => true,
+      show: async () => {},
+      restore: async () => {},
+      focus: async () => {},
+    };
+    {
+      startup.setStartupServices(
+        services({
+          onQuitAnswer: (l) => {
+            answer = l;
+            return () => {};
+          },
+        }),
+      );
+      startup.handleBeforeQuit(event());
+      await vi.waitFor(() => expect(sent).toEqual(['quit-question']));
+      expect(steps).toEqual([]);
+      // The question is still open; a second request quits at once.
+      startup.handleBeforeQuit(event());
+      await vi.waitFor(() => expect(steps).toContain('exit'));
+      expect(answer).toBeDefined();
+    }
+  });
+
+  it('runs on when the question is declined, touching neither core nor proxy', async () => {
+    setMainWindowSink({ exists: () => true, pageReady: () => true, send: (e) => void sent.push(e) });
+    currentWindow = {
+      isDestroyed: () => false,
+      isMinimized: () => false,
+      isVisible: () => false,
+      show: async () => void steps.push('shown'),
+      restore: async () => {},
+      focus: async () => {},
+    };
+    {
+      startup.setStartupServices(
+        services({
+          onQuitAnswer: (l) => {
+            setTimeout(() => l(false), 0);
+            return () => {};
+          },
+        }),
+      );
+      startup.handleBeforeQuit(event());
+      await vi.waitFor(() => expect(sent).toEqual(['quit-question']));
+      await new Promise((r) => setTimeout(r, 20));
+      expect(steps).toEqual(['shown']);
+      expect(quitState.isQuitting()).toBe(false);
+    }
+  });
+
+  it('lets a quit marked not to ask proceed without holding it', async () => {
+    startup.setStartupServices(services());
+    quitState.setNotQuitDialog();
+    const e = event();
+    startup.handleBeforeQuit(e);
+    expect(e.defaultPrevented).toBe(false);
+    await vi.waitFor(() => expect(steps).toContain('exit'));
+  });
+
+  it('does not exit when stopping the core fails', async () => {
+    startup.setStartupServices(services({ stopCore: () => Promise.reject(new Error('stuck')) }));
+    startup.handleBeforeQuit(event());
+    await new Promise((r) => setTimeout(r, 20));
+    expect(steps).not.toContain('exit');
+    expect(quitState.isQuitting()).toBe(true);
+  });
+
+  it('waits a bounded time for the system proxy to clear before it exits', async () => {
+    vi.useFakeTimers();
+    const clear = gate();
+    startup.setStartupServices(services({ triggerSysProxy: () => clear.promise }));
+    startup.handleBeforeQuit(event());
+    await vi.advanceTimersByTimeAsync(startup.SYSPROXY_CLEAR_WAIT_MS - 10);
+    expect(steps).toEqual(['stopCore']);
+    await vi.advanceTimersByTimeAsync(20);
+    expect(steps).toEqual(['stopCore', 'exit']);
+  });
+});
