@@ -100,6 +100,21 @@ describe('init', () => {
     expect(calls.detect).toHaveBeenCalledTimes(1);
     expect(calls.sysProxy).toHaveBeenCalledWith(false, true);
   });
+  it('does not fail for a stored id that could leave the profiles folder', async () => {
+    mkdirSync(file('profiles'), { recursive: true });
+    writeFileSync(
+      file('profile.yaml'),
+      stringify({
+        current: '../x',
+        items: [{ id: '../../escape', type: 'remote', url: 'http://127.0.0.1:1/s' }],
+      }),
+    );
+    writeFileSync(file('profiles', 'keep.yaml'), 'rules: []\n');
+    await (await freshInit()).init();
+    const { getProfileConfig } = await import('./profile');
+    expect(await getProfileConfig(true)).toEqual({ items: [] });
+    expect(readdirSync(file('profiles')).sort()).toEqual(['default.yaml', 'keep.yaml']);
+  });
 });
 
 describe('settings upkeep', () => {
