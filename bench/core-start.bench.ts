@@ -59,15 +59,17 @@ function bareStart(): Promise<number> {
   });
   return new Promise((resolve, reject) => {
     let text = '';
+    let took: number | undefined;
     proc.stdout.on('data', (chunk: Buffer) => {
       text += chunk.toString();
-      if (/RESTful API (unix|pipe) listening at/.test(text)) {
-        const took = performance.now() - start;
-        proc.once('exit', () => resolve(took));
+      if (took === undefined && /RESTful API (unix|pipe) listening at/.test(text)) {
+        took = performance.now() - start;
         proc.kill('SIGINT');
       }
     });
-    proc.once('exit', (code) => reject(new Error(`core exited early (${code})`)));
+    proc.once('exit', (code) =>
+      took === undefined ? reject(new Error(`core exited early (${code})`)) : resolve(took),
+    );
   });
 }
 
