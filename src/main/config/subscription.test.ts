@@ -1,3 +1,8 @@
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, readFileSync } from 'node:fs';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 vi.mock('../sys/sysproxy', () => ({ triggerSysProxy: vi.fn(), disableSysProxy: vi.fn() }));
@@ -14,6 +19,7 @@ import {
   requestError,
 } from './subscription';
 import {
+  freePort,
   reply,
   startSubscriptionServer,
   startTinyproxy,
@@ -257,6 +263,74 @@ describe('download through the mixed port', () => {
     await fetchWith({}, CONFIG, { useProxy: false });
     const direct = server.seen.at(-1)!.rawHeaders.some((h) => /tinyproxy/i.test(h));
     expect([viaProxy, direct]).toEqual([true, false]);
+  });
+});
+
+describe('https', () => {
+  let tls: https.Server;
+  let proxy: Tinyproxy;
+  let address: string;
+  beforeAll(async () => {
+    const dir = join(home.root, 'certs');
+    mkdirSync(dir);
+    const ssl = (...args: string[]) => execFileSync('openssl', args, { cwd: dir, stdio: 'ignore' });
+    const ec = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:P-256', '-nodes'];
+    ssl('req', '-x509', ...ec, '-keyout', 'ca.key', '-out', 'ca.crt', '-subj', '/CN=Test CA', '-days', '2');
+    ssl('req', ...ec, '-keyout', 'leaf.key', '-out', 'leaf.csr', '-subj', '/CN=127.0.0.1');
+    ssl(
+      'x509',
+      '-req',
+      '-in',
+      'leaf.csr',
+      '-CA',
+      'ca.crt',
+      '-CAkey',
+      'ca.key',
+      '-CAcreateserial',
+      '-out',
+      'leaf.crt',
+      '-days',
+      '2',
+    );
+    tls = https.createServer(
+      { key: readFileSync(join(dir, 'leaf.key')), cert: readFileSync(join(dir, 'leaf.crt')) },
+      (_req, res) => res.end(CONFIG),
+    );
+    await new Promise<void>((resolve) => tls.listen(0, '127.0.0.1', resolve));
+    address = `https://127.0.0.1:${(tls.address() as AddressInfo).port}/sub`;
+    proxy = await startTinyproxy(home.root);
+  });
+  afterAll(async () => {
+    resetRuntimeProfile();
+    await proxy.stop();
+    await new Promise((resolve) => tls.close(resolve));
+  });
+
+  it('verifies certificates, directly and through the mixed port', async () => {
+    const expected = `${t('error.unableToVerifyCert')}${FULL_WIDTH_COLON}${address}`;
+    expect(await failureOf(readProfileSource({ type: 'remote', id: 'profile-1', url: address }))).toBe(
+      expected,
+    );
+    commitRuntimeProfile({
+      config: { 'mixed-port': proxy.port },
+      configStr: 'x',
+      rawProfileStr: '',
+      currentProfileStr: '',
+    });
+    expect(
+      await failureOf(readProfileSource({ type: 'remote', id: 'profile-1', url: address, useProxy: true })),
+    ).toBe(expected);
+    const closed = await freePort();
+    commitRuntimeProfile({
+      config: { 'mixed-port': closed },
+      configStr: 'x',
+      rawProfileStr: '',
+      currentProfileStr: '',
+    });
+    const refused = await failureOf(
+      readProfileSource({ type: 'remote', id: 'profile-1', url: address, useProxy: true }),
+    );
+    expect(refused).toMatch(new RegExp(`^${t('error.requestFailed')}${FULL_WIDTH_COLON}.*ECONNREFUSED`));
   });
 });
 
