@@ -3,7 +3,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
-import { createServer, type AddressInfo, type Server } from 'node:net';
+import { connect as connectTcp, createServer, type AddressInfo, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import WebSocket from 'ws';
@@ -242,4 +242,60 @@ export function startEcho(): Promise<{
       }),
     );
   });
+}
+
+// A minimal HTTP CONNECT proxy that waits `delayMs` before answering; counts tunnels.
+export function startSlowProxy(
+  delayMs: number,
+): Promise<{ port: number; tunnels: () => number; close(): Promise<void> }> {
+  return new Promise((res) => {
+    let tunnels = 0;
+    const sockets = new Set<import('node:net').Socket>();
+    const server = createServer((client) => {
+      sockets.add(client);
+      client.on('close', () => sockets.delete(client));
+      client.on('error', () => {});
+      let head = '';
+      const onData = (d: Buffer) => {
+        head += d.toString('latin1');
+        const end = head.indexOf('\r\n\r\n');
+        if (end < 0) return;
+        client.off('data', onData);
+        const [host, port] = head.split(' ')[1].split(':');
+        tunnels++;
+        setTimeout(() => {
+          const up = connectTcp(Number(port), host);
+          up.on('error', () => client.destroy());
+          up.once('connect', () => {
+            client.write('HTTP/1.1 200 Connection established\r\n\r\n');
+            const rest = Buffer.from(head.slice(end + 4), 'latin1');
+            if (rest.length) up.write(rest);
+            client.pipe(up).pipe(client);
+          });
+        }, delayMs);
+      };
+      client.on('data', onData);
+    });
+    server.listen(0, '127.0.0.1', () =>
+      res({
+        port: (server.address() as AddressInfo).port,
+        tunnels: () => tunnels,
+        close: () =>
+          new Promise<void>((r) => {
+            for (const s of sockets) s.destroy();
+            server.close(() => r());
+          }),
+      }),
+    );
+  });
+}
+
+export async function until<T>(fn: () => Promise<T>, ok: (v: T) => boolean, timeoutMs = 15_000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const v = await fn();
+    if (ok(v)) return v;
+    if (Date.now() > end) throw new Error(`condition not met in time; last value: ${JSON.stringify(v)}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
 }

@@ -120,10 +120,15 @@ export async function dialFor(meta: Metadata, client: Duplex[]): Promise<Outboun
     });
     return { conn: d.conn, record };
   } catch (err) {
-    const level = err instanceof RejectError ? 'info' : 'warn';
-    log[level](
-      `[TCP] dial ${r.proxy.name} (${how}) ${meta.srcIP}:${meta.srcPort} --> ${targetText(meta)} error: ${(err as Error).message}`,
-    );
+    if (err instanceof RejectError) {
+      log.info(
+        `[TCP] ${meta.srcIP}:${meta.srcPort} --> ${targetText(meta)} ${how} using ${r.proxy.name}: rejected`,
+      );
+    } else {
+      log.warn(
+        `[TCP] dial ${r.proxy.name} (${how}) ${meta.srcIP}:${meta.srcPort} --> ${targetText(meta)} error: ${(err as Error).message}`,
+      );
+    }
     throw err;
   }
 }
