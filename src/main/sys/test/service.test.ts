@@ -282,6 +282,14 @@ describe('the socket and the key file', () => {
     }
   });
 
+  it('the service never removes a file at its socket path that is no socket', async () => {
+    const path = join(socketDir, 'plain-file');
+    writeFileSync(path, 'keep me');
+    const started = await startService(['--socket', path, '--key-file', keyFile]);
+    await expect(started.ready).rejects.toThrow(/exists and is not a socket/);
+    expect(statSync(path).isFile()).toBe(true);
+  });
+
   it('the service refuses to start with a key file that others can read', async () => {
     const open = join(session.dir, 'open.pub');
     writeFileSync(open, appKeys.getPublicKey());
