@@ -114,15 +114,14 @@ export async function generateProfile(options: GenerateProfileOptions = {}): Pro
   const controlled = structuredClone(
     options.controlledConfig ?? (await getControledMihomoConfig()),
   ) as Record<string, any>;
-  if (!controlDns && 'dns' in profile) {
+  if (!controlDns && isObject(profile.dns)) {
     delete controlled.dns;
     delete controlled.hosts;
   }
-  if (!controlSniff && 'sniffer' in profile) delete controlled.sniffer;
-  if (!controlTun && 'tun' in profile) {
-    const enable = isObject(controlled.tun) ? controlled.tun.enable : undefined;
-    if (isObject(profile.tun)) profile.tun.enable = enable ?? false;
-    else profile.tun = { enable: enable ?? false };
+  if (!controlSniff && isObject(profile.sniffer)) delete controlled.sniffer;
+  if (!controlTun && isObject(profile.tun)) {
+    // The profile's own TUN settings run, switched on and off by the app.
+    profile.tun.enable = isObject(controlled.tun) ? (controlled.tun.enable ?? false) : false;
     delete controlled.tun;
   }
 
