@@ -8,12 +8,14 @@ import { getAppConfig } from '../../config/app';
 import { defaultControledMihomoConfig, getControledMihomoConfig } from '../../config/controledMihomo';
 import { getProfileConfig } from '../../config/profile';
 import { appSettings, makeDataDir, type TestDataDir } from './dataDir';
+import { showError } from '../../host/mainWindow';
 import { startCore, stopCore, validateConfigFile, withStoppedCore } from '../manager';
 import { currentEpoch, CoreOperationCancelledError } from '../lifecycleState';
 import {
   corePidPath,
   getCoreChild,
   hasCoreProcess,
+  keepCoreAlive,
   launchPreparedCore,
   quitWithoutCore,
   setExitApp,
@@ -298,5 +300,19 @@ describe('quitWithoutCore', () => {
     expect(getCoreChild()!.stderr).toBeNull();
     process.kill(pid, 'SIGKILL');
     await until(() => !alive(pid));
+  });
+
+  it('shows a failed detached start as a core start error and writes no core.pid', async () => {
+    process.env.FAKE_CORE_CHECK = 'lines';
+    try {
+      await keepCoreAlive();
+    } finally {
+      delete process.env.FAKE_CORE_CHECK;
+    }
+    expect(vi.mocked(showError)).toHaveBeenCalledWith(
+      'Ошибка запуска ядра',
+      expect.stringMatching(/^Profile Check Failed:\nlevel=error/),
+    );
+    expect(existsSync(corePidPath())).toBe(false);
   });
 });
