@@ -1,0 +1,302 @@
+import { useEffect, useState } from 'react';
+import { useNavigate } from 'react-router';
+import { useSWRConfig } from 'swr';
+import { toast } from 'sonner';
+import {
+  ArrowDownIcon,
+  ArrowUpIcon,
+  ChevronRightIcon,
+  ClipboardPasteIcon,
+  InboxIcon,
+  Loader2Icon,
+  PauseIcon,
+  PowerIcon,
+} from 'lucide-react';
+import type { AppConfig } from '@shared/types/app';
+import { dayjs, useTranslation } from '@renderer/i18n';
+import { errorText } from '@renderer/lib/errors';
+import { cn } from '@renderer/lib/utils';
+import { APP_CONFIG_KEY, useAppConfig } from '@renderer/components/AppConfigProvider';
+import { Button } from '@renderer/components/ui/button';
+import { AnimatedNumber } from '@renderer/components/ui/animated-number';
+import { useControledMihomoConfig } from '../providers/ControledMihomoConfigProvider';
+import { useProfileConfig } from '../providers/ProfileConfigProvider';
+import { useGroups } from '../providers/GroupsProvider';
+import { useProfileRecovery } from '../providers/useProfileRecovery';
+import { useTrafficStore } from '../stores/traffic';
+import { calcTraffic, formatBytes, splitElapsed } from '../lib/format';
+import { getProfileFromClipboardText } from '../lib/clipboardLink';
+import { openInBrowser, webAddress } from '../lib/openExternal';
+import { openRulesFor, slotNumber } from '../lib/slots';
+import { BasePage } from '../root/BasePage';
+import { CharacterMorph } from './CharacterMorph';
+import { ProfileRecovery } from './ProfileRecovery';
+import { manualProxyWithoutPort, runMainSwitch } from './mainSwitch';
+
+// Belongs to the page, not the screen: leaving Home for Proxies keeps the timer running.
+let connectionStartTime: number | null = null;
+
+/** For tests: forgets the timer's start, as a fresh page would. */
+export function resetConnectionTimer(): void {
+  connectionStartTime = null;
+}
+
+const STATUS_KEYS = [
+  'pages.home.connecting',
+  'pages.home.disconnecting',
+  'pages.home.connected',
+  'pages.home.disconnected',
+] as const;
+
+function useElapsed(on: boolean): number {
+  const [elapsed, setElapsed] = useState(0);
+  useEffect(() => {
+    if (!on) {
+      connectionStartTime = null;
+      setElapsed(0);
+      return;
+    }
+    if (connectionStartTime === null) connectionStartTime = Date.now();
+    const start = connectionStartTime;
+    const tick = () => setElapsed(Math.floor((Date.now() - start) / 1000));
+    tick();
+    const timer = setInterval(tick, 1000);
+    return () => clearInterval(timer);
+  }, [on]);
+  return elapsed;
+}
+
+export function Home() {
+  const { t } = useTranslation();
+  const navigate = useNavigate();
+  const { mutate: mutateKey } = useSWRConfig();
+  const { appConfig, patchAppConfig } = useAppConfig();
+  const { controledMihomoConfig, patchControledMihomoConfig } = useControledMihomoConfig();
+  const { profileConfig, addProfileItem } = useProfileConfig();
+  const { groups } = useGroups();
+  const { upTotal, downTotal } = useTrafficStore((s) => s.traffic);
+  const { startupPending, failure } = useProfileRecovery();
+
+  const [switching, setSwitching] = useState(false);
+  const [direction, setDirection] = useState<'connecting' | 'disconnecting'>('connecting');
+  const [importing, setImporting] = useState(false);
+
+  const mainSwitchMode = appConfig?.mainSwitchMode ?? 'tun';
+  const proxyMode = appConfig?.proxyMode ?? false;
+  const tunEnable = controledMihomoConfig?.tun?.enable ?? false;
+  const current = profileConfig?.current;
+  const hasProfiles = (profileConfig?.items.length ?? 0) > 0;
+  const startupFailure = failure && failure.profileId === current ? failure : null;
+  const on = !startupPending && !startupFailure && (tunEnable || proxyMode);
+  const disabled =
+    startupPending ||
+    !!startupFailure ||
+    switching ||
+    (mainSwitchMode === 'sysproxy' && manualProxyWithoutPort(appConfig, controledMihomoConfig));
+  const elapsed = useElapsed(on);
+  const showTimer = !switching && on;
+
+  const statusText = startupPending
+    ? t('pages.home.connecting')
+    : switching
+      ? t(direction === 'connecting' ? 'pages.home.connecting' : 'pages.home.disconnecting')
+      : t(on ? 'pages.home.connected' : 'pages.home.disconnected');
+
+  const subscription = profileConfig?.items.find((item) => item.type === 'remote');
+  const extra = subscription?.extra;
+  const supportUrl = webAddress(subscription?.supportUrl);
+  const firstGroup = groups?.[0];
+
+  const onValueChange = async (enable: boolean) => {
+    setSwitching(true);
+    setDirection(enable ? 'connecting' : 'disconnecting');
+    try {
+      await runMainSwitch(enable, {
+        appConfig,
+        controledMihomoConfig,
+        current,
+        patchAppConfig,
+        patchControledMihomoConfig,
+        readAppConfig: () => mutateKey<AppConfig>(APP_CONFIG_KEY),
+        onValidationFailed: (id, error) =>
+          toast.error(t('profileRecovery.validationFailed', { slot: slotNumber(id) }), {
+            description: error,
+            duration: 15000,
+            action: id
+              ? {
+                  label: t('profileRecovery.repair'),
+                  onClick: () => {
+                    openRulesFor(id).catch((e) => toast.error(errorText(e)));
+                  },
+                }
+              : undefined,
+          }),
+      });
+    } catch (e) {
+      toast.error(errorText(e));
+    } finally {
+      setSwitching(false);
+    }
+  };
+
+  const handleImportFromClipboard = async () => {
+    setImporting(true);
+    try {
+      const text = await navigator.clipboard.readText();
+      const item = getProfileFromClipboardText(text);
+      if (!item) {
+        toast.error(t('pages.profiles.clipboardImportInvalid'));
+        return;
+      }
+      await addProfileItem(item);
+    } catch (e) {
+      const text = errorText(e);
+      // The device-limit dialog alone reports that refusal.
+      if (!text.includes('HWID_LIMIT')) toast.error(text);
+    } finally {
+      setImporting(false);
+    }
+  };
+
+  if (!hasProfiles) {
+    return (
+      <BasePage>
+        <div className="flex h-full flex-col items-center justify-center gap-3 p-4 text-center">
+          <InboxIcon className="size-10 text-muted-foreground" />
+          <h2 className="text-base font-semibold">{t('pages.profiles.emptyTitle')}</h2>
+          <p className="max-w-64 text-sm text-muted-foreground">{t('pages.profiles.emptyDescription')}</p>
+          <Button onClick={() => void handleImportFromClipboard()} disabled={importing}>
+            <ClipboardPasteIcon className={cn(importing && 'animate-pulse')} />
+            {t('pages.profiles.addFromClipboard')}
+          </Button>
+        </div>
+      </BasePage>
+    );
+  }
+
+  const [hours, minutes, seconds] = splitElapsed(elapsed);
+  const used = (extra?.upload ?? 0) + (extra?.download ?? 0);
+  const total = extra?.total ?? 0;
+  const expire = extra?.expire ?? 0;
+
+  return (
+    <BasePage>
+      <div className="flex h-full flex-col gap-3 p-3">
+        {subscription && (
+          <section className="shrink-0 rounded-lg border bg-card p-2.5" aria-label={subscription.name}>
+            <div className="flex min-w-0 items-center gap-2">
+              {subscription.logo && <SubscriptionLogo src={subscription.logo} />}
+              <span className="min-w-0 flex-1 truncate font-medium" title={subscription.name}>
+                {subscription.name}
+              </span>
+              {supportUrl && (
+                <Button size="xs" variant="outline" onClick={() => openInBrowser(supportUrl)}>
+                  support
+                </Button>
+              )}
+            </div>
+            {extra && (
+              <div className="mt-2 grid grid-cols-2 gap-2 text-xs">
+                <div className="min-w-0">
+                  <div className="truncate text-muted-foreground">{t('pages.home.trafficRemaining')}</div>
+                  <div className="truncate font-medium" data-testid="traffic-left">
+                    {total > 0 ? formatBytes(total - used) : t('pages.home.unlimited')}
+                  </div>
+                </div>
+                <div className="min-w-0">
+                  <div className="truncate text-muted-foreground">{t('pages.home.expires')}</div>
+                  <div className="truncate font-medium" data-testid="expires">
+                    {expire > 0 ? dayjs.unix(expire).format('L') : t('pages.home.never')}
+                  </div>
+                </div>
+              </div>
+            )}
+          </section>
+        )}
+
+        <section className="flex min-h-0 flex-1 flex-col items-center justify-center gap-3">
+          {startupFailure ? (
+            <ProfileRecovery failure={startupFailure} />
+          ) : (
+            <>
+              <CharacterMorph
+                texts={[statusText]}
+                reserveTexts={STATUS_KEYS.map((key) => t(key))}
+                interval={3000}
+                className="text-base font-semibold"
+              />
+              <button
+                type="button"
+                role="switch"
+                aria-checked={on}
+                aria-label={statusText}
+                disabled={disabled}
+                onClick={() => void onValueChange(!on)}
+                className={cn(
+                  'flex size-28 shrink-0 items-center justify-center rounded-full border-4 shadow-md transition-colors outline-none focus-visible:ring-[3px] focus-visible:ring-ring/50 disabled:opacity-50',
+                  on
+                    ? 'border-primary bg-primary text-primary-foreground'
+                    : 'border-border bg-card text-foreground hover:bg-accent',
+                )}
+              >
+                {switching ? (
+                  <Loader2Icon className="size-10 animate-spin" />
+                ) : on ? (
+                  <PauseIcon className="size-10" />
+                ) : (
+                  <PowerIcon className="size-10" />
+                )}
+              </button>
+              <div
+                className={cn('flex flex-col items-center gap-1', !showTimer && 'invisible')}
+                aria-hidden={!showTimer}
+              >
+                <div className="flex items-center font-mono text-lg tabular-nums" data-testid="elapsed">
+                  <AnimatedNumber value={hours} minDigits={2} />
+                  <span>:</span>
+                  <AnimatedNumber value={minutes} minDigits={2} />
+                  <span>:</span>
+                  <AnimatedNumber value={seconds} minDigits={2} />
+                </div>
+                <div className="flex items-center gap-3 text-xs text-muted-foreground" data-testid="traffic">
+                  <span className="flex items-center gap-0.5">
+                    <ArrowUpIcon className="size-3" />
+                    {calcTraffic(upTotal)}
+                  </span>
+                  <span className="flex items-center gap-0.5">
+                    <ArrowDownIcon className="size-3" />
+                    {calcTraffic(downTotal)}
+                  </span>
+                </div>
+              </div>
+            </>
+          )}
+        </section>
+
+        {firstGroup && (
+          <Button
+            variant="outline"
+            className="w-full shrink-0 justify-between"
+            onClick={() => navigate('/proxies', { state: { fromHome: true } })}
+          >
+            <span className="min-w-0 truncate">{firstGroup.now || firstGroup.name}</span>
+            <ChevronRightIcon />
+          </Button>
+        )}
+      </div>
+    </BasePage>
+  );
+}
+
+function SubscriptionLogo({ src }: { src: string }) {
+  const [failed, setFailed] = useState(false);
+  if (failed) return null;
+  return (
+    <img
+      src={src}
+      alt=""
+      className="size-7 shrink-0 rounded-full object-cover"
+      onError={() => setFailed(true)}
+    />
+  );
+}

@@ -1,0 +1,13 @@
+const MARKER = 'HWID_LIMIT:';
+
+/**
+ * The provider's support text of a device-limit failure: what follows the first marker on its
+ * line, trimmed; a text without the marker is kept whole, trimmed.
+ */
+export function hwidLimitTextFromMessage(message: string): string {
+  const at = message.indexOf(MARKER);
+  if (at < 0) return message.trim();
+  const rest = message.slice(at + MARKER.length);
+  const end = rest.search(/\r?\n/);
+  return (end < 0 ? rest : rest.slice(0, end)).trim();
+}

@@ -1,0 +1,113 @@
+import { memo, useState, type MouseEvent } from 'react';
+import { PinIcon } from 'lucide-react';
+import type { MihomoGroup, MihomoProxy } from '@shared/types/mihomo';
+import { useTranslation } from '@renderer/i18n';
+import { mihomoUnfixedProxy } from '@renderer/lib/ipc';
+import { cn } from '@renderer/lib/utils';
+import { Spinner } from '@renderer/components/ui/spinner';
+import { delayColorClass, latestDelay } from './helpers';
+
+export interface ProxyItemProps {
+  mutateProxies: () => void;
+  proxyDisplayLayout: string;
+  group: MihomoGroup;
+  proxy: MihomoProxy;
+  selected: boolean;
+  onSelect: (group: string, proxy: string) => void;
+  onProxyDelay: (proxy: string, url?: string) => Promise<unknown>;
+}
+
+export const ProxyItem = memo(function ProxyItem({
+  mutateProxies,
+  proxyDisplayLayout,
+  group,
+  proxy,
+  selected,
+  onSelect,
+  onProxyDelay,
+}: ProxyItemProps) {
+  const { t } = useTranslation();
+  const [testing, setTesting] = useState(false);
+  const delay = latestDelay(proxy);
+  const pinned = !!group.fixed && group.fixed === proxy.name;
+  const shownType = !proxy.all && proxy.serverDescription ? proxy.serverDescription : proxy.type;
+  const delayText =
+    delay === -1 ? t('proxies.delayTest') : delay === 0 ? t('proxies.timeout') : String(delay);
+
+  const unpin = async (e: MouseEvent) => {
+    e.stopPropagation();
+    try {
+      await mihomoUnfixedProxy(group.name);
+      mutateProxies();
+    } catch {
+      // The card shows what the core reports next.
+    }
+  };
+
+  const test = (e: MouseEvent) => {
+    e.stopPropagation();
+    setTesting(true);
+    onProxyDelay(proxy.name, group.testUrl)
+      .catch(() => undefined)
+      .finally(() => {
+        mutateProxies();
+        setTesting(false);
+      });
+  };
+
+  return (
+    <div
+      role="button"
+      tabIndex={0}
+      data-testid="proxy-card"
+      data-proxy={proxy.name}
+      aria-pressed={selected}
+      onClick={() => onSelect(group.name, proxy.name)}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter' || e.key === ' ') {
+          e.preventDefault();
+          onSelect(group.name, proxy.name);
+        }
+      }}
+      className={cn(
+        'flex min-w-0 cursor-pointer items-center gap-1.5 rounded-md border bg-card px-2 py-1.5 text-sm transition-colors outline-none hover:bg-accent focus-visible:ring-[3px] focus-visible:ring-ring/50',
+        selected && 'border-primary bg-primary/10',
+        pinned && 'border-amber-500 bg-amber-500/10',
+      )}
+    >
+      <div className={cn('min-w-0 flex-1', proxyDisplayLayout === 'single' && 'flex items-baseline gap-1.5')}>
+        <div className="truncate font-medium" title={proxy.name}>
+          {proxy.name}
+        </div>
+        {(proxyDisplayLayout === 'double' || proxyDisplayLayout === 'single') && (
+          <div className="shrink-0 truncate text-[11px] text-muted-foreground">{shownType}</div>
+        )}
+      </div>
+      {pinned && (
+        <button
+          type="button"
+          title={t('proxies.unpin')}
+          aria-label={t('proxies.unpin')}
+          onClick={(e) => void unpin(e)}
+          className="flex size-6 shrink-0 items-center justify-center rounded text-amber-600 hover:bg-amber-500/20"
+        >
+          <PinIcon className="size-3.5" />
+        </button>
+      )}
+      <button
+        type="button"
+        title={proxy.type}
+        disabled={testing}
+        onClick={test}
+        data-testid="proxy-delay"
+        className={cn(
+          'relative flex h-6 shrink-0 items-center justify-center rounded px-1.5 text-xs tabular-nums hover:bg-accent disabled:cursor-wait',
+          delayColorClass(delay),
+        )}
+      >
+        <span className={cn(testing && 'invisible')}>{delayText}</span>
+        {testing && <Spinner className="absolute size-3.5" />}
+      </button>
+    </div>
+  );
+});
