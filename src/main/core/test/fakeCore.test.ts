@@ -272,12 +272,14 @@ describe('stop', () => {
 
   it('stops a core left running by an earlier quit that kept the core', async () => {
     const left = spawn(FAKE_CORE, ['-d', join(dir.data, 'work'), '-ext-ctl-unix', env.socket], {
-      stdio: 'ignore',
+      stdio: ['ignore', 'pipe', 'ignore'],
       detached: true,
+      env: { ...process.env, FAKE_CORE_MODE: 'no-controller' },
     });
     extra.push(left);
     const exited = new Promise((r) => left.once('exit', r));
-    await new Promise((r) => left.once('spawn', r));
+    // Left running means fully started: wait for its first line.
+    await new Promise((r) => left.stdout!.once('data', r));
     dir.write('core.pid', String(left.pid));
     await stopCoreInternal();
     await exited;
