@@ -6,7 +6,7 @@ import {
   getControledMihomoConfig,
   patchControledMihomoConfig,
 } from './controledMihomo';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseYaml } from '../utils/yaml';
 import { getAppConfig } from './app';
@@ -76,6 +76,7 @@ describe('reading the controlled settings', () => {
     await setUp({}, undefined, false);
     expect(await getControledMihomoConfig(true)).toEqual(defaultControledMihomoConfig);
     expect(stored()).toEqual(defaultControledMihomoConfig);
+    expect(statSync(join(dir.data, 'mihomo.yaml')).mode & 0o777).toBe(0o600);
   });
 
   it('fails every read of a file that holds a list, keeping the cache', async () => {

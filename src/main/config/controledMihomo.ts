@@ -128,7 +128,8 @@ function dropEmptyEntries(record: Record<string, unknown>): void {
 }
 
 export async function persistControlledConfig(record: ControledMihomoConfig): Promise<void> {
-  await atomicWrite(controledMihomoConfigPath(), stringifyYaml(record));
+  // Owner-only: it may hold the controller secret and proxy credentials.
+  await atomicWrite(controledMihomoConfigPath(), stringifyYaml(record), { mode: 0o600 });
 }
 
 export async function getControledMihomoConfig(force = false): Promise<ControledMihomoConfig> {

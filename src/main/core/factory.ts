@@ -145,7 +145,8 @@ export async function generateProfile(options: GenerateProfileOptions = {}): Pro
   const outputPath =
     options.outputPath ?? (diffWorkDir ? mihomoWorkConfigPath(id || '') : mihomoWorkConfigPath('work'));
   await mkdir(dirname(outputPath), { recursive: true });
-  await writeFile(outputPath, prepared.configStr, 'utf8');
+  // Owner-only, like the installed working file: it carries proxy passwords.
+  await writeFile(outputPath, prepared.configStr, { encoding: 'utf8', mode: 0o600 });
   // Kept only once every step has succeeded, so a failed build commits nothing.
   if (!options.preview) {
     if (diffWorkDir) await prepareProfileWorkDir(id);

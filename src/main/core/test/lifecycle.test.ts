@@ -1,7 +1,7 @@
 // The lifecycle queue against the real proxy core, run as the child process on a socket in a
 // temporary data directory.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { getAppConfig } from '../../config/app';
 import { defaultControledMihomoConfig, getControledMihomoConfig } from '../../config/controledMihomo';
@@ -127,6 +127,7 @@ describe('the core lifecycle with the real core', () => {
     expect(changeEvents()).toEqual(['groups-changed', 'rules-changed']);
     // Installed atomically with owner-only access, and no candidate left beside it.
     expect(readFileSync(workFile(), 'utf8')).toContain('Proxy');
+    expect(statSync(workFile()).mode & 0o777).toBe(0o600);
     expect(
       readdirSync(join(dir.data, 'work')).filter((f) => f !== 'config.yaml' && !f.endsWith('.sock')),
     ).toEqual([]);
