@@ -198,13 +198,17 @@ export function Home() {
             {extra && (
               <div className="mt-2 grid grid-cols-2 gap-2 text-xs">
                 <div className="min-w-0">
-                  <div className="truncate text-muted-foreground">{t('pages.home.trafficRemaining')}</div>
+                  <div className="leading-tight break-words text-muted-foreground">
+                    {t('pages.home.trafficRemaining')}
+                  </div>
                   <div className="truncate font-medium" data-testid="traffic-left">
                     {total > 0 ? formatBytes(total - used) : t('pages.home.unlimited')}
                   </div>
                 </div>
                 <div className="min-w-0">
-                  <div className="truncate text-muted-foreground">{t('pages.home.expires')}</div>
+                  <div className="leading-tight break-words text-muted-foreground">
+                    {t('pages.home.expires')}
+                  </div>
                   <div className="truncate font-medium" data-testid="expires">
                     {expire > 0 ? dayjs.unix(expire).format('L') : t('pages.home.never')}
                   </div>

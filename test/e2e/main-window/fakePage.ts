@@ -1,0 +1,131 @@
+// The built main-window page in headless Chromium with a scripted page bridge in place of the
+// main process: for pictures and layout checks that need no running app.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+export const ROOT = resolve(import.meta.dirname, '../../..');
+const rendererOut = join(ROOT, 'out/renderer');
+const ORIGIN = 'https://morv-ruzev.invalid';
+const isRoot = process.getuid?.() === 0;
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.woff2': 'font/woff2',
+};
+
+export function buildRenderer(): void {
+  const built = spawnSync(process.execPath, [join(ROOT, 'scripts/build.mjs'), '--only=renderer', '--stale'], {
+    cwd: ROOT,
+    encoding: 'utf8',
+  });
+  if (built.status !== 0) throw new Error(`renderer build failed:\n${built.stderr}`);
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, chromiumSandbox: !isRoot });
+}
+
+/** Replies of the scripted bridge, by request name; the replies are plain data. */
+export type Replies = Record<string, unknown>;
+
+export interface FakePageOptions {
+  replies: Replies;
+  language?: string;
+  colorScheme?: 'light' | 'dark';
+  size?: { width: number; height: number };
+  hash?: string;
+}
+
+// Runs in the page before its own code.
+function installBridge(replies: Replies) {
+  const listeners = new Map<string, Set<(...args: unknown[]) => void>>();
+  const calls: unknown[][] = [];
+  const notices: unknown[][] = [];
+  (window as unknown as { bridge: unknown }).bridge = {
+    invoke: async (name: string, ...args: unknown[]) => {
+      calls.push([name, ...args]);
+      if (!(name in replies)) return undefined;
+      return structuredClone(replies[name]);
+    },
+    send: (name: string, ...args: unknown[]) => notices.push([name, ...args]),
+    on: (event: string, listener: (...args: unknown[]) => void) => {
+      if (!listeners.has(event)) listeners.set(event, new Set());
+      listeners.get(event)!.add(listener);
+    },
+    off: (event: string, listener: (...args: unknown[]) => void) => listeners.get(event)?.delete(listener),
+    removeAllListeners: (event: string) => listeners.delete(event),
+  };
+  (window as unknown as { fakeBridge: unknown }).fakeBridge = {
+    calls,
+    notices,
+    replies,
+    emit: (event: string, ...args: unknown[]) => {
+      for (const listener of listeners.get(event) ?? []) listener({ event }, ...args);
+    },
+  };
+}
+
+export async function openFakePage(browser: Browser, options: FakePageOptions): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: options.size ?? { width: 340, height: 520 },
+    deviceScaleFactor: 1,
+    colorScheme: options.colorScheme ?? 'light',
+    reducedMotion: 'reduce',
+  });
+  await context.route(`${ORIGIN}/**`, async (route) => {
+    const path = new URL(route.request().url()).pathname;
+    const file = normalize(join(rendererOut, decodeURIComponent(path)));
+    if (!file.startsWith(rendererOut + sep) || !existsSync(file))
+      return route.fulfill({ status: 404, body: '' });
+    await route.fulfill({
+      status: 200,
+      body: readFileSync(file),
+      headers: { 'content-type': MIME[extname(file)] ?? 'application/octet-stream' },
+    });
+  });
+  const language = options.language;
+  await context.addInitScript((lang) => {
+    if (lang) localStorage.setItem('language', lang);
+  }, language ?? '');
+  await context.addInitScript(installBridge, options.replies);
+  const page = await context.newPage();
+  await page.goto(`${ORIGIN}/index.html${options.hash ?? ''}`);
+  return page;
+}
+
+/** Elements that stick out of the window or out of a parent that clips them. */
+export function findOverflow(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const width = window.innerWidth;
+    const height = window.innerHeight;
+    const out: string[] = [];
+    for (const el of Array.from(document.querySelectorAll('body *'))) {
+      const rect = el.getBoundingClientRect();
+      if (rect.width === 0 || rect.height === 0) continue;
+      const style = getComputedStyle(el);
+      if (style.visibility === 'hidden' || style.position === 'fixed') continue;
+      if (
+        el.closest(
+          '[data-sonner-toaster],[role="dialog"],[role="alertdialog"],[data-radix-popper-content-wrapper]',
+        )
+      )
+        continue;
+      if (el.closest('.sr-only')) continue;
+      if (rect.right > width + 0.5 || rect.left < -0.5 || rect.bottom > height + 0.5) {
+        // Inside a scrolling list, rows below the fold are fine.
+        if (el.closest('[data-virtuoso-scroller],[data-testid="virtuoso-scroller"]')) continue;
+        const text = (el.textContent ?? '').trim().slice(0, 30);
+        out.push(
+          `${el.tagName.toLowerCase()} "${text}" ${Math.round(rect.left)},${Math.round(rect.top)}-${Math.round(rect.right)},${Math.round(rect.bottom)}`,
+        );
+      }
+    }
+    return out;
+  });
+}
