@@ -12,11 +12,6 @@ const calls = vi.hoisted(() => ({
   seeds: { dir: '' },
 }));
 
-vi.mock('../sys/network', () => ({
-  startSSIDCheck: calls.ssid,
-  startNetworkDetection: calls.detect,
-  stopNetworkDetection: vi.fn(),
-}));
 vi.mock('../sys/sysproxy', () => ({ triggerSysProxy: calls.sysProxy, disableSysProxy: vi.fn() }));
 vi.mock('../host/deeplink', () => ({ initDeeplink: calls.deeplink }));
 vi.mock('../utils/dirs', async (importOriginal) => {
@@ -42,8 +37,9 @@ function tree(dir: string, root = dir): Record<string, string> {
 
 async function freshInit() {
   vi.resetModules();
-  const init = await import('./init');
-  return init;
+  const { setNetworkChecks } = await import('./networkChecks');
+  setNetworkChecks({ startSSIDCheck: calls.ssid, startNetworkDetection: calls.detect });
+  return import('./init');
 }
 
 beforeEach(() => {

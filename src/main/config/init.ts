@@ -20,7 +20,6 @@ import { createLogger } from '../utils/log';
 import { stringifyYaml } from '../utils/yaml';
 import { initDeeplink } from '../host/deeplink';
 import { initKeyManager } from '../sys/serviceKeys';
-import { startNetworkDetection, startSSIDCheck } from '../sys/network';
 import { triggerSysProxy } from '../sys/sysproxy';
 import { defaultConfig, getAppConfig, patchAppConfig } from './app';
 import {
@@ -28,6 +27,7 @@ import {
   getControledMihomoConfig,
   patchControledMihomoConfig,
 } from './controledMihomo';
+import { networkChecks } from './networkChecks';
 import { migrateFromOldApp } from './predecessor';
 import { defaultProfile, defaultProfileConfig } from './profile';
 import { migrateProfileSlots } from './slots';
@@ -171,8 +171,8 @@ export async function init(): Promise<void> {
     onlyActiveDevice?: boolean;
   };
   await Promise.all([
-    startSSIDCheck(),
-    networkDetection === true ? startNetworkDetection() : undefined,
+    networkChecks().startSSIDCheck(),
+    networkDetection === true ? networkChecks().startNetworkDetection() : undefined,
     triggerSysProxy(false, onlyActiveDevice ?? false).catch(() => undefined),
   ]);
   await initDeeplink();

@@ -12,7 +12,6 @@ import {
 
 vi.mock('../core/mihomoApi', () => ({ mihomoHotReloadConfig: vi.fn(async () => undefined) }));
 vi.mock('../sys/sysproxy', () => ({ triggerSysProxy: vi.fn(), disableSysProxy: vi.fn() }));
-vi.mock('../sys/network', () => ({ stopNetworkDetection: vi.fn() }));
 
 import { getProfileConfig, removeProfileItem } from './profile';
 import { OLD_APP_ID, getOldConfigDir, migrateFromOldApp, parseOldProfiles } from './predecessor';

@@ -23,9 +23,9 @@ import { generateProfile, resetRuntimeProfile, type GenerateProfileOptions } fro
 import { restartCore, validateConfigFile, withStoppedCore } from '../core/manager';
 import { mihomoHotReloadConfig } from '../core/mihomoApi';
 import { disableSysProxy } from '../sys/sysproxy';
-import { stopNetworkDetection } from '../sys/network';
 import { getAppConfig, patchAppConfig } from './app';
 import { patchControledMihomoConfig } from './controledMihomo';
+import { networkChecks } from './networkChecks';
 
 export { COPY_SLOTS, PROFILE_SCHEMA, SLOT_IDS, SUBSCRIPTION_SLOT } from '@shared/types/profile';
 
@@ -252,7 +252,7 @@ export function removeProfileItem(id: string): Promise<void> {
   for (const controller of downloads) controller.abort();
   downloads.clear();
   return mutateProfiles(async () => {
-    stopNetworkDetection();
+    await networkChecks().stopNetworkDetection();
     const { sysProxy, onlyActiveDevice } = await getAppConfig();
     await patchAppConfig({
       proxyMode: false,

@@ -6,7 +6,6 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 vi.mock('../sys/sysproxy', () => ({ triggerSysProxy: vi.fn(), disableSysProxy: vi.fn() }));
-vi.mock('../sys/network', () => ({ stopNetworkDetection: vi.fn() }));
 import { commitRuntimeProfile, resetRuntimeProfile } from '../core/factory';
 import { t } from '../texts';
 import { getDeviceModel, getDeviceOS, getHWID, getOSVersion, getUserAgent } from './device';

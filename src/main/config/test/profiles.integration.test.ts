@@ -6,6 +6,7 @@ import { addProfileItem } from '../subscription';
 import * as rules from '../rulesText';
 import { getAppConfig, patchAppConfig } from '../app';
 import { t } from '../../texts';
+import { setNetworkChecks } from '../networkChecks';
 import {
   reply,
   startSubscriptionServer,
@@ -21,7 +22,6 @@ vi.mock('../../sys/sysproxy', () => ({
   triggerSysProxy: vi.fn(async () => undefined),
   disableSysProxy: vi.fn(async () => undefined),
 }));
-vi.mock('../sys/network', () => ({ stopNetworkDetection: vi.fn() }));
 vi.mock('../../core/manager', async (importOriginal) => {
   const real = await importOriginal<typeof import('../../core/manager')>();
   return { ...real, restartCore: restart };
@@ -187,7 +187,10 @@ describe('the removal', () => {
       controlSniff: true,
       useHotReloadProfile: false,
     });
+    const stopDetection = vi.fn();
+    setNetworkChecks({ stopNetworkDetection: stopDetection });
     await profile.removeProfileItem('profile-2');
+    expect(stopDetection).toHaveBeenCalledTimes(1);
 
     const entries = readdirSync(home.dataDir).filter((name) => !name.startsWith('config.yaml.'));
     expect(entries.sort()).toEqual(

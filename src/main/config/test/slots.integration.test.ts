@@ -6,7 +6,6 @@ import { useTempHome, type TempHome } from './helpers';
 
 vi.mock('../../core/mihomoApi', () => ({ mihomoHotReloadConfig: vi.fn(async () => undefined) }));
 vi.mock('../../sys/sysproxy', () => ({ triggerSysProxy: vi.fn(), disableSysProxy: vi.fn() }));
-vi.mock('../sys/network', () => ({ stopNetworkDetection: vi.fn() }));
 
 const A = 'DOMAIN,a.example,DIRECT';
 const B = 'MATCH,DIRECT';
