@@ -140,8 +140,19 @@ function main(): void {
   const home = resolve(args.home ?? join(homedir(), '.config', 'mihomo'));
   setHomeDir(home);
   const file = args.file ? resolve(args.file) : configFile();
-  process.on('uncaughtException', (err) => log.error(`unexpected error: ${err.stack ?? err.message}`));
-  process.on('unhandledRejection', (err) => log.error(`unexpected error: ${errorText(err)}`));
+  // One failing connection must not end the core; a failure while reporting is dropped.
+  let reporting = false;
+  const report = (text: string) => {
+    if (reporting) return;
+    reporting = true;
+    try {
+      log.error(`unexpected error: ${text}`);
+    } finally {
+      reporting = false;
+    }
+  };
+  process.on('uncaughtException', (err) => report(err.stack ?? err.message));
+  process.on('unhandledRejection', (err) => report(errorText(err)));
   if (args.test) {
     void runTest(file).then((code) => process.exit(code));
     return;

@@ -371,6 +371,29 @@ describe('stop, ports and access', () => {
     blocker.close();
   });
 
+  it.each(['warning', 'silent'])('prints the controller line at log-level %s too', async (level) => {
+    const core = await startCore(`log-level: ${level}\n`);
+    expect(core.output()).toMatch(/RESTful API unix listening at: /);
+    expect(core.output()).not.toMatch(/Initial configuration complete/);
+    await core.stop();
+  });
+
+  it('keeps serving after the parent closed its output pipe', async () => {
+    const port = await freePort();
+    const echo = await startEcho();
+    const core = await startCore(`mixed-port: ${port}\n`);
+    core.child.stdout!.destroy();
+    for (let i = 0; i < 20; i++) {
+      const s = await socks5(port, '127.0.0.1', echo.port);
+      expect(s.code).toBe(0);
+      s.socket.destroy();
+    }
+    expect((await core.api('GET', '/version')).status).toBe(200);
+    const r = await core.stop();
+    expect(r.code).toBe(0);
+    await echo.close();
+  });
+
   it('asks for credentials when authentication is set', async () => {
     const port = await freePort();
     const echo = await startEcho();

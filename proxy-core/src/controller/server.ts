@@ -4,7 +4,7 @@ import { chmodSync, existsSync, lstatSync, unlinkSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { errorText, log } from '../log/log';
+import { errorText, log, notice } from '../log/log';
 import { HttpError, find, readBody, sendJson } from './router';
 import { registerRoutes } from './routes';
 import { openStream } from './streams';
@@ -99,7 +99,7 @@ export function startController(path: string, kind: 'unix' | 'pipe'): Promise<bo
         srv.on('error', (err) => log.error(`controller: ${err.message}`));
         server = srv;
         socketPath = path;
-        log.info(`RESTful API ${kind} listening at: ${path}`);
+        notice(`RESTful API ${kind} listening at: ${path}`);
         resolve(true);
       });
     } catch (err) {

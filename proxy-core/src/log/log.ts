@@ -13,6 +13,21 @@ export interface LogEvent {
 type Subscriber = (event: LogEvent) => void;
 
 let printLevel: LogLevel = 'info';
+// Once standard output is gone (the parent closed its pipe), lines are dropped:
+// writing on would only raise the same error again.
+let stdoutOpen = true;
+process.stdout.on('error', () => {
+  stdoutOpen = false;
+});
+
+function print(line: string): void {
+  if (!stdoutOpen) return;
+  try {
+    process.stdout.write(line + '\n');
+  } catch {
+    stdoutOpen = false;
+  }
+}
 const subscribers = new Set<Subscriber>();
 
 export function parseLogLevel(value: unknown): LogLevel | undefined {
@@ -44,7 +59,7 @@ export function formatLine(level: string, message: string, time = new Date()): s
 }
 
 function emit(level: LogEvent['level'], message: string): void {
-  if (levelAllows(printLevel, level)) process.stdout.write(formatLine(level, message) + '\n');
+  if (levelAllows(printLevel, level)) print(formatLine(level, message));
   for (const s of subscribers) {
     try {
       s({ level, message });
@@ -59,9 +74,15 @@ export const log = {
   error: (message: string) => emit('error', message),
 };
 
+// Lines the parent process watches for are printed whatever the level.
+export function notice(message: string): void {
+  if (!levelAllows(printLevel, 'info')) print(formatLine('info', message));
+  emit('info', message);
+}
+
 // Fatal lines are always printed, whatever the level.
 export function fatal(message: string): void {
-  process.stdout.write(formatLine('fatal', message) + '\n');
+  print(formatLine('fatal', message));
 }
 
 export function subscribe(fn: Subscriber): () => void {
