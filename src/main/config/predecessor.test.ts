@@ -117,6 +117,34 @@ describe('predecessor import', () => {
     expect(existsSync(marker())).toBe(false);
   });
 
+  it('on Windows takes the installer hand-over file and leaves the old folder alone', async () => {
+    const platform = Object.getOwnPropertyDescriptor(process, 'platform')!;
+    const appData = process.env.APPDATA;
+    process.env.APPDATA = process.env.XDG_CONFIG_HOME;
+    Object.defineProperty(process, 'platform', { value: 'win32' });
+    try {
+      mkdirSync(join(process.env.APPDATA!, OLD_APP_ID), { recursive: true });
+      writeFileSync(
+        join(process.env.APPDATA!, OLD_APP_ID, 'profiles.yaml'),
+        stringify({ items: [{ type: 'remote', name: 'Folder', url: server.url('/one') }] }),
+      );
+      writeFileSync(
+        join(home.dataDir, '.migration-profiles.yaml'),
+        stringify({ items: [{ type: 'remote', name: 'Handed', url: server.url('/gone') }] }),
+      );
+      await migrateFromOldApp();
+    } finally {
+      Object.defineProperty(process, 'platform', platform);
+      process.env.APPDATA = appData;
+    }
+    const log = logText();
+    expect(log).toContain('[Migration]: Found NSIS migration file\n');
+    expect(log).toContain('Failed to migrate profile "Handed"');
+    expect(log).not.toContain('Found old profiles.yaml');
+    expect(log).not.toContain('Folder');
+    expect(existsSync(join(home.dataDir, '.migration-profiles.yaml'))).toBe(true);
+  });
+
   it('reads only remote items with an address', () => {
     expect(
       parseOldProfiles(
