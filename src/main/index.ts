@@ -22,6 +22,7 @@ import {
   whenReady,
 } from './shell/lifecycle';
 import { onShutdown } from './shell/power';
+import { prepareWindows } from './shell/window';
 import { registerSecretServiceBackend } from './shell/secretService';
 import { onSecondInstance, requestSingleInstanceLock } from './shell/singleInstance';
 import { registerIpcHandlers } from './host/registry';
@@ -56,12 +57,16 @@ if (process.platform === 'linux') setRelaunch(customRelaunch);
 // 8. Windows only: executables outside drive C get an in-process GPU.
 if (process.platform === 'win32' && !process.execPath.startsWith('C')) appendSwitch('in-process-gpu');
 
+// The browser that draws the windows starts beside initialisation, so the window comes up
+// sooner. GPU switches must be known by then.
+if (syncConfig.disableGPU === true) disableHardwareAcceleration();
+prepareWindows();
+
 // 9. Data initialisation starts now; the ready sequence waits for it.
 const initPromise = init();
 initPromise.catch(() => {});
 
-// 10.
-if (syncConfig.disableGPU === true) disableHardwareAcceleration();
+// 10. Hardware acceleration was switched off above, before the browser started.
 
 setStartupServices({
   initPromise: () => initPromise,

@@ -2,6 +2,7 @@
 import type { AppConfig } from '@shared/types/app';
 import type { PreventableEvent } from '../shell/window';
 import { spawn } from 'node:child_process';
+import { PRODUCT_NAME } from '../shell/app';
 import { plainSend } from './events';
 import { getNotQuitDialog, isQuitting, needsFirstRunAdmin, setQuitting } from './quitState';
 import { cancelLightweightMode, createWindow, getMainWindow, showError, showMainWindow } from './mainWindow';
@@ -200,7 +201,10 @@ export async function handleAppReady(): Promise<void> {
 
   try {
     await windowBranch;
-  } catch {}
+  } catch (err) {
+    // Without a window (no browser to draw it) the app still runs its core and tray.
+    s.showErrorBox(PRODUCT_NAME, err instanceof Error ? err.message : String(err));
+  }
   await Promise.all([
     s.initShortcut().catch(() => {}),
     disableTray ? Promise.resolve() : s.createTray().catch(() => {}),

@@ -1,4 +1,5 @@
 // The window facility: windows that show one of our pages, with the page bridge in them.
+import { prelaunchBrowser } from './chromium/browser';
 import { createChromiumWindow, listChromiumWindows } from './chromium/window';
 
 export interface WindowOptions {
@@ -99,4 +100,14 @@ export function onWindowCreated(listener: (w: AppWindow) => void): () => void {
 
 export function allWindows(): AppWindow[] {
   return listChromiumWindows().filter((w) => !w.isDestroyed());
+}
+
+/**
+ * Starts what draws the windows ahead of the first window, so that it comes up quickly.
+ * Its profile folder (inside the data folder) exists once this returns.
+ */
+export function prepareWindows(): void {
+  try {
+    prelaunchBrowser();
+  } catch {}
 }

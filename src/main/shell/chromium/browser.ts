@@ -152,25 +152,56 @@ export function browserPid(): number | null {
   return runningBrowser()?.process()?.pid ?? null;
 }
 
+const windowMatcher = (id: number) => (t: Target) =>
+  t.type() === 'page' && t.url().includes(`morv-window-${id}-`);
+
+function startLaunch(url: string): Promise<Browser> {
+  const run = launch(url).then((b) => {
+    browser = b;
+    return b;
+  });
+  launching = run.finally(() => {
+    if (launching === run) launching = null;
+  });
+  return run;
+}
+
+let prelaunched: Promise<Target> | null = null;
+
+/** Starts the browser with the first window early, while the app still initialises. */
+export function prelaunchBrowser(): void {
+  if (runningBrowser() || launching || prelaunched) return;
+  const id = ++windowCounter;
+  const target = startLaunch(blankAddress(id)).then((b) =>
+    b.waitForTarget(windowMatcher(id), { timeout: 30_000 }),
+  );
+  target.catch(() => {});
+  prelaunched = target;
+}
+
 /**
  * Opens a new app window showing a blank page and returns its target. The first window
  * starts the browser; later ones run the binary again, which hands the request to the
  * running browser and opens a second app window there.
  */
 export async function openBlankWindow(): Promise<Target> {
+  if (prelaunched) {
+    const early = prelaunched;
+    prelaunched = null;
+    try {
+      const t = await early;
+      if (runningBrowser()) return t;
+    } catch {}
+  }
   const id = ++windowCounter;
   const url = blankAddress(id);
-  const matches = (t: Target) => t.type() === 'page' && t.url().includes(`morv-window-${id}-`);
-  const running = runningBrowser();
-  if (!running) {
+  const matches = windowMatcher(id);
+  if (!runningBrowser()) {
     if (!launching) {
-      launching = launch(url).finally(() => {
-        launching = null;
-      });
-      browser = await launching;
-      return browser.waitForTarget(matches, { timeout: 30_000 });
+      const b = await startLaunch(url);
+      return b.waitForTarget(matches, { timeout: 30_000 });
     }
-    await launching;
+    await launching.catch(() => {});
   }
   const b = runningBrowser();
   if (!b) throw new Error('The browser ended while a window was being opened');
