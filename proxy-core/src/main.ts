@@ -3,7 +3,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { setHomeDir } from './config/paths';
+import { safePaths, setHomeDir } from './config/paths';
 import { startController, stopController } from './controller/server';
 import { VERSION } from './controller/routes';
 import { applyConfig, buildFromText, configFile, shutdown } from './hub';
@@ -91,6 +91,15 @@ async function runTest(file: string): Promise<number> {
 
 async function run(file: string, args: Args): Promise<void> {
   log.info('Start initial configuration in progress');
+  for (const flag of [
+    'DISABLE_LOOPBACK_DETECTOR',
+    'DISABLE_EMBED_CA',
+    'DISABLE_SYSTEM_CA',
+    'DISABLE_NFTABLES',
+  ]) {
+    if ((process.env[flag] ?? '').toLowerCase() === 'true') log.info(`${flag} is set`);
+  }
+  if (safePaths().length) log.debug(`SAFE_PATHS: ${safePaths().join(', ')}`);
   const started = Date.now();
   let stopping = false;
   const stop = async (signal: string) => {

@@ -1,6 +1,6 @@
 import { statSync, existsSync, writeFileSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
-import { join } from 'node:path';
+import { delimiter, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closed, connected, exchange, httpConnect, proxiedGet, socks5 } from './clients';
 import {
@@ -392,6 +392,33 @@ describe('stop, ports and access', () => {
     const r = await core.stop();
     expect(r.code).toBe(0);
     await echo.close();
+  });
+
+  it('loads from SAFE_PATHS folders, and names with odd characters work in paths', async () => {
+    const extra = tempDir('safe-');
+    const core = await startCore('', { env: { SAFE_PATHS: ['/nonexistent', extra].join(delimiter) } });
+    const file = join(extra, 'p.yaml');
+    writeFileSync(file, 'proxy-groups:\n  - {name: "Proxy/Ü ?", type: select, proxies: [REJECT, DIRECT]}\n');
+    expect((await core.api('PUT', '/configs?force=true', { path: file })).status).toBe(204);
+    const name = encodeURIComponent('Proxy/Ü ?');
+    expect((await core.api('PUT', `/proxies/${name}`, { name: 'DIRECT' })).status).toBe(204);
+    expect((await core.api<any>('GET', `/proxies/${name}`)).body).toMatchObject({
+      name: 'Proxy/Ü ?',
+      now: 'DIRECT',
+    });
+    await core.stop();
+  });
+
+  it.each([
+    ['rejects', {}, 2],
+    ['with the detector off, passes', { DISABLE_LOOPBACK_DETECTOR: 'true' }, 0],
+  ])('a connection that loops back into the core: %s', async (_n, env, code) => {
+    const port = await freePort();
+    const core = await startCore(`mixed-port: ${port}\n`, { env });
+    const s = await socks5(port, '127.0.0.1', port);
+    expect(s.code).toBe(code);
+    s.socket.destroy();
+    await core.stop();
   });
 
   it('asks for credentials when authentication is set', async () => {

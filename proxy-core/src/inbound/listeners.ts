@@ -80,7 +80,7 @@ function onSocket(kind: Kind, socket: Socket): void {
   });
 }
 
-function open(kind: Kind, port: number, host: string): Promise<Listener | undefined> {
+function open(kind: Kind, port: number, host: string, keyHost = host): Promise<Listener | undefined> {
   return new Promise((resolve) => {
     const sockets = new Set<Socket>();
     const server = createServer({ allowHalfOpen: true, noDelay: true }, (socket) => {
@@ -89,6 +89,11 @@ function open(kind: Kind, port: number, host: string): Promise<Listener | undefi
       onSocket(kind, socket);
     });
     server.once('error', (err: NodeJS.ErrnoException) => {
+      // All interfaces on a machine without IPv6: fall back to every IPv4 address.
+      if (host === '::' && (err.code === 'EAFNOSUPPORT' || err.code === 'EADDRNOTAVAIL')) {
+        void open(kind, port, '0.0.0.0', host).then(resolve);
+        return;
+      }
       log.error(
         `Start ${LABELS[kind]} server error: listen tcp ${host.includes(':') ? `[${host}]` : host}:${port}: ${err.message}`,
       );
@@ -103,7 +108,7 @@ function open(kind: Kind, port: number, host: string): Promise<Listener | undefi
           ? `${a.family === 'IPv6' ? `[${a.address}]` : a.address}:${a.port}`
           : `${host}:${port}`;
       log.info(`${LABELS[kind]} proxy listening at: ${shown}`);
-      resolve({ kind, key: `${host}|${port}`, server, sockets });
+      resolve({ kind, key: `${keyHost}|${port}`, server, sockets });
     });
   });
 }

@@ -1,7 +1,7 @@
 // Rule sets of `rule-providers`: loaded from a file or downloaded (and cached in the
 // home folder), refreshed on their interval, each kept as its own index.
 import { createHash } from 'node:crypto';
-import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { parse as parseYaml } from 'yaml';
 import { safeResolve } from '../config/paths';
@@ -187,14 +187,18 @@ export function createRuleProvider(config: RuleProviderConfig, fetcher: Fetcher)
       }
       // http: a cached copy serves at once; a fresh download follows on the interval.
       let cached: string | undefined;
+      let age = Infinity;
       try {
         cached = await readFile(config.path, 'utf8');
         apply(cached);
+        age = (Date.now() - (await stat(config.path)).mtimeMs) / 1000;
       } catch {
         cached = undefined;
       }
       if (cached === undefined) apply(await download());
-      schedule();
+      // A cached copy older than the interval is refreshed now, in the background.
+      if (cached !== undefined && config.interval > 0 && age >= config.interval) void refresh();
+      else schedule();
     },
     stop() {
       stopped = true;
