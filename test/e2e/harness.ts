@@ -60,6 +60,8 @@ export interface AppHandle {
   browser(): Promise<Browser>;
   /** The main window's page once it has loaded. */
   mainPage(): Promise<Page>;
+  /** Drops Playwright's connection and attaches again (its page objects stay dead after a crash). */
+  reattach(): Promise<Page>;
   /** Runs another copy with the same folders; resolves with its exit code and output. */
   runSecondCopy(args?: string[]): Promise<{ code: number | null; output: string }>;
   /** Resolves with the exit code once the app has ended. */
@@ -166,6 +168,11 @@ export async function startApp(options: StartOptions = {}): Promise<AppHandle> {
         }
         return null;
       }, 'the main window page');
+    },
+    async reattach() {
+      await browser?.close().catch(() => {});
+      browser = null;
+      return handle.mainPage();
     },
     runSecondCopy(args = []) {
       return new Promise((resolveRun) => {

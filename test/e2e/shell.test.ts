@@ -127,6 +127,21 @@ describe('the running app', () => {
     expect(app.child.exitCode).toBeNull();
   });
 
+  it('reloads the page after its process crashed and keeps the window state file', async () => {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Page.crash').catch(() => {});
+    page = await waitFor(async () => {
+      const p = await app.reattach();
+      const alive = await p
+        .evaluate(() => typeof (window as any).bridge?.invoke === 'function')
+        .catch(() => false);
+      return alive ? p : null;
+    }, 'the page to come back');
+    expect(await invokeInPage(page, 'getVersion')).toMatchObject({ ok: true });
+    const state = JSON.parse(readFileSync(join(app.dataDir, 'window-state.json'), 'utf8'));
+    expect(state).toMatchObject({ width: expect.any(Number), height: expect.any(Number) });
+  });
+
   it('delivers the quit question to a page listener and runs on when the answer is no', async () => {
     await page.evaluate(() => {
       const w = window as any;
