@@ -47,8 +47,18 @@ export async function buildFromText(text: string, forTest: boolean): Promise<Cor
   if (cfg.engine.usesGeoip) loadGeoip(getHomeDir());
   for (const p of cfg.providers.values()) {
     if (forTest) {
-      if (p.config.type === 'file' || p.config.type === 'inline') await p.load();
-      else if (existsSync(p.config.path)) await p.load().catch(() => undefined);
+      // A check validates what is there; files that appear only in the working folder are not required.
+      if (p.config.type === 'inline' || (p.config.type === 'file' && existsSync(p.config.path)))
+        await p.loadLocal();
+      else if (p.config.type === 'file')
+        log.warn(`rule provider ${p.config.name}: ${p.config.path} not found`);
+      else if (existsSync(p.config.path)) {
+        await p
+          .loadLocal()
+          .catch((err) =>
+            log.warn(`rule provider ${p.config.name}: cached copy unusable: ${errorText(err)}`),
+          );
+      }
       continue;
     }
     try {

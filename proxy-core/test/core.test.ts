@@ -44,11 +44,32 @@ describe('command line', () => {
       /level=error msg=".*loop/,
     ],
     ['bad port', 'mixed-port: 99999\n', /level=error msg=".*invalid port/],
+    [
+      'rule set of another format',
+      'rule-providers:\n  r: {type: http, behavior: domain, format: mrs, url: "http://127.0.0.1:1/r.mrs"}\nrules:\n  - RULE-SET,r,DIRECT\n',
+      /level=error msg=".*format mrs is not supported by the bundled core/,
+    ],
+    [
+      'broken rule set file',
+      'rule-providers:\n  r: {type: file, behavior: ipcidr, path: ./bad.yaml}\nrules:\n  - RULE-SET,r,DIRECT\n',
+      /invalid IP range/,
+    ],
+    [
+      'rule set outside the allowed folders',
+      'rule-providers:\n  r: {type: file, behavior: domain, path: /etc/passwd}\n',
+      /SAFE_PATHS/,
+    ],
+    [
+      'http rule set, not downloaded by a check',
+      'rule-providers:\n  r: {type: http, behavior: domain, url: "http://127.0.0.1:1/x.yaml"}\nrules:\n  - RULE-SET,r,DIRECT\n',
+      null,
+    ],
   ];
   it.each(cases)('test run: %s', (_name, yaml, expected) => {
     const dir = tempDir();
     const file = join(dir, 'candidate.yaml');
     writeFileSync(file, yaml);
+    writeFileSync(join(dir, 'bad.yaml'), 'payload:\n  - not-an-address\n');
     const r = runCoreSync(['-t', '-f', file, '-d', dir]);
     if (expected === null) {
       expect(r.code).toBe(0);
@@ -275,10 +296,13 @@ tun:
   });
 
   it('changes mode and log level live with PATCH', async () => {
+    // The rule for localhost leads to Proxy, which now rejects; direct mode ignores it.
+    await core.api('PUT', '/proxies/Proxy', { name: 'REJECT' });
     expect((await core.api('PATCH', '/configs', { mode: 'direct' })).status).toBe(204);
-    const s = await socks5(port, 'www.blocked.test', 1);
-    expect(s.code).not.toBe(2); // direct mode ignores the REJECT rule (the dial itself fails)
+    const s = await socks5(port, 'localhost', echo.port);
+    expect(s.code).toBe(0);
     s.socket.destroy();
+    await core.api('PUT', '/proxies/Proxy', { name: 'DIRECT' });
     expect((await core.api('PATCH', '/configs', { mode: 'global' })).status).toBe(204);
     await core.api('PUT', '/proxies/GLOBAL', { name: 'REJECT' });
     const g = await socks5(port, 'localhost', echo.port);

@@ -155,8 +155,8 @@ rule-providers:
   dl: {type: http, behavior: domain, url: "http://127.0.0.1:${served.port}/domains.yaml", interval: 1, path: ./sets/dl.yaml}
   ips: {type: http, behavior: ipcidr, format: text, url: "http://127.0.0.1:${served.port}/ip.txt"}
 rules:
-  - GEOIP,US,REJECT
-  - GEOIP,LAN,DIRECT
+  - GEOIP,US,REJECT,no-resolve
+  - GEOIP,LAN,DIRECT,no-resolve
   - RULE-SET,classic,REJECT
   - RULE-SET,dl,REJECT
   - RULE-SET,ips,REJECT

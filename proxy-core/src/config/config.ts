@@ -325,6 +325,11 @@ export function buildConfig(raw: Record<string, unknown>, fetcher: Fetcher): Cor
   const logLevel = parseLogLevel(raw['log-level'] ?? 'info');
   if (!logLevel) throw new Error(`unsupported log-level: ${String(raw['log-level'])}`);
   const tun = isRecord(raw.tun) ? raw.tun : {};
+  if (typeof raw['external-controller'] === 'string' && raw['external-controller'] !== '') {
+    warnings.push(
+      'external-controller is not served by the bundled core; its controller is on the socket or pipe',
+    );
+  }
 
   const proxies = new Map<string, Proxy>();
   proxies.set('DIRECT', createDirect());

@@ -28,6 +28,7 @@ export interface RuleSetProvider extends RuleSetLike {
   config: RuleProviderConfig;
   updatedAt: Date | undefined;
   load(): Promise<void>;
+  loadLocal(): Promise<void>; // the file or cached copy only, never a download
   stop(): void;
 }
 
@@ -174,6 +175,10 @@ export function createRuleProvider(config: RuleProviderConfig, fetcher: Fetcher)
         return contents.engine.matchSync(noResolve ? { ...ctx, resolvedIp: undefined } : ctx) !== undefined;
       }
       return false;
+    },
+    async loadLocal() {
+      if (config.type === 'inline') return provider.load();
+      apply(await readFile(config.path, 'utf8'));
     },
     async load() {
       if (config.type === 'inline') {
