@@ -67,6 +67,9 @@ export function Proxies() {
   const [cols, setCols] = useState(1);
   const virtuoso = useRef<GroupedVirtuosoHandle>(null);
   const [pendingScroll, setPendingScroll] = useState<number | null>(null);
+  // Bumped when a fetched icon lands in the store, so that the headers draw it.
+  const [iconVersion, setIconVersion] = useState(0);
+  const onIconStored = useCallback(() => setIconVersion((v) => v + 1), []);
 
   // A new group count (groups arriving, a mode or profile switch) starts the view state afresh.
   if (searchTexts.length !== groups.length) {
@@ -89,6 +92,7 @@ export function Proxies() {
     void mutate();
   }, [mutate]);
   const throttledRefetch = useMemo(() => throttle(refetchGroups, DELAY_REFETCH_INTERVAL), [refetchGroups]);
+  useEffect(() => () => throttledRefetch.cancel(), [throttledRefetch]);
 
   const { listed, counts } = useMemo(() => {
     const listed = groups.map((group, i) =>
@@ -202,7 +206,8 @@ export function Proxies() {
           onSearch={(value) => updateSearchValue(index, value)}
           onLocate={() => scrollToCurrentProxy(index)}
           onDelay={() => void onGroupDelay(index)}
-          onIconStored={refetchGroups}
+          onIconStored={onIconStored}
+          iconVersion={iconVersion}
         />
       );
     },
@@ -216,7 +221,8 @@ export function Proxies() {
       updateSearchValue,
       scrollToCurrentProxy,
       onGroupDelay,
-      refetchGroups,
+      onIconStored,
+      iconVersion,
     ],
   );
 
@@ -297,6 +303,8 @@ interface GroupHeaderProps {
   onLocate: () => void;
   onDelay: () => void;
   onIconStored: () => void;
+  /** Changes when a fetched icon was stored. */
+  iconVersion: number;
 }
 
 function GroupHeader({

@@ -123,6 +123,11 @@ describe('throttle', () => {
     expect(fn).toHaveBeenCalledTimes(2);
     vi.advanceTimersByTime(1000);
     expect(fn).toHaveBeenCalledTimes(2);
+    t();
+    t();
+    t.cancel();
+    vi.advanceTimersByTime(1000);
+    expect(fn).toHaveBeenCalledTimes(3);
     vi.useRealTimers();
   });
 });

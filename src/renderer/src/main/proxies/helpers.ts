@@ -96,11 +96,12 @@ export async function runLimited<T>(
 
 /**
  * Calls `fn` at most once per `wait` ms, with a trailing call so the last request is never lost.
+ * `cancel` drops a pending trailing call.
  */
-export function throttle(fn: () => void, wait: number): () => void {
+export function throttle(fn: () => void, wait: number): (() => void) & { cancel: () => void } {
   let last = 0;
   let timer: ReturnType<typeof setTimeout> | null = null;
-  return () => {
+  const call = () => {
     const now = Date.now();
     const due = last + wait - now;
     if (due <= 0 && !timer) {
@@ -118,4 +119,9 @@ export function throttle(fn: () => void, wait: number): () => void {
       Math.max(0, due),
     );
   };
+  call.cancel = () => {
+    if (timer) clearTimeout(timer);
+    timer = null;
+  };
+  return call;
 }
