@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { logWarnings, parseConfigText, parseInbound, parseMode, type CoreConfig } from './config/config';
 import { getHomeDir, safeResolve } from './config/paths';
 import { carrySelections } from './group/group';
+import { enableSelectionStore, restoreSelections } from './group/store';
 import { requestVia } from './group/request';
 import { applyInbound, closeAllListeners, listeningPorts } from './inbound/listeners';
 import { errorText, getLogLevel, log, parseLogLevel, setLogLevel } from './log/log';
@@ -80,6 +81,8 @@ export async function applyConfig(cfg: CoreConfig): Promise<void> {
   const old = tunnelConfig();
   setLogLevel(cfg.logLevel);
   logWarnings(cfg);
+  enableSelectionStore(cfg.storeSelected);
+  restoreSelections(cfg.groups);
   if (old) {
     carrySelections(old.groups, cfg.groups);
     stopConfig(old);

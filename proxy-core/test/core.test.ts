@@ -445,6 +445,20 @@ describe('stop, ports and access', () => {
     await core.stop();
   });
 
+  it.each([
+    [true, 'B'],
+    [false, 'A'],
+  ])('with store-selected %s, a restarted core selects %s', async (store, expected) => {
+    const dir = tempDir();
+    const yaml = `profile: {store-selected: ${store}}\nproxy-groups:\n  - {name: G, type: select, proxies: [A, B]}\n  - {name: A, type: select, proxies: [DIRECT]}\n  - {name: B, type: select, proxies: [DIRECT]}\n`;
+    const first = await startCore(yaml, { dir });
+    expect((await first.api('PUT', '/proxies/G', { name: 'B' })).status).toBe(204);
+    await first.stop();
+    const second = await startCore(yaml, { dir });
+    expect((await second.api<any>('GET', '/proxies/G')).body.now).toBe(expected);
+    await second.stop();
+  });
+
   it('asks for credentials when authentication is set', async () => {
     const port = await freePort();
     const echo = await startEcho();

@@ -44,6 +44,7 @@ export interface CoreConfig {
   logLevel: LogLevel;
   ipv6: boolean;
   tunEnable: boolean;
+  storeSelected: boolean;
   proxies: Map<string, Proxy>; // every proxy and group by name, GLOBAL last
   groups: Group[];
   engine: Engine;
@@ -432,6 +433,7 @@ export function buildConfig(raw: Record<string, unknown>, fetcher: Fetcher): Cor
     logLevel,
     ipv6: raw.ipv6 === undefined ? true : bool(raw.ipv6),
     tunEnable: bool(tun.enable),
+    storeSelected: isRecord(raw.profile) && bool(raw.profile['store-selected']),
     proxies,
     groups,
     engine,

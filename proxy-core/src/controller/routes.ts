@@ -2,6 +2,7 @@
 import { generalConfig, patch, reload } from '../hub';
 import { DEFAULT_TEST_URL, measureDelay } from '../group/delay';
 import { recordGroupDelay, type Group } from '../group/group';
+import { rememberSelection } from '../group/store';
 import type { Proxy } from '../outbound/types';
 import { closeAll, closeConnection, connections, totals } from '../tunnel/stats';
 import { tunnelConfig } from '../tunnel/tunnel';
@@ -145,6 +146,7 @@ export function registerRoutes(): void {
     } catch (err) {
       throw new HttpError(400, `Selector update error: ${(err as Error).message}`);
     }
+    await rememberSelection(p as Group, body.name);
     return undefined;
   });
   on('DELETE', '/proxies/:name', (ctx) => {
