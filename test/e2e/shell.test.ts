@@ -118,8 +118,15 @@ describe('the running app', () => {
     expect(pages.filter((p) => !p.url().startsWith('https://morv-ruzev.invalid/'))).toEqual([]);
   });
 
+  it('registers the link scheme with a desktop entry', () => {
+    const entry = readFileSync(join(root, 'data', 'applications', 'morv-ruzev.desktop'), 'utf8');
+    expect(entry).toContain('MimeType=x-scheme-handler/morv;');
+    expect(entry).toMatch(/^Exec=.+ %u$/m);
+  });
+
   it('hides on close and comes forward when a second copy hands its command line over', async () => {
-    await page.evaluate(() => (window as any).bridge.invoke('windowClose'));
+    // The page's own close control, clicked as a user would.
+    await page.getByRole('button', { name: 'close', exact: true }).click();
     await waitFor(async () => (await windowLeft(page)) < -1000, 'the window to hide');
     const second = await app.runSecondCopy(['--some-argument']);
     expect(second.code).toBe(0);

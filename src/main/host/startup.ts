@@ -146,7 +146,7 @@ export function customRelaunch(): void {
     'tick();';
   const child = spawn(
     process.execPath,
-    ['-e', script, String(process.pid), process.execPath, ...process.argv.slice(1)],
+    ['-e', script, String(process.pid), process.execPath, ...process.execArgv, ...process.argv.slice(1)],
     {
       detached: true,
       stdio: 'ignore',

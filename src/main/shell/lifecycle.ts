@@ -109,7 +109,10 @@ export function relaunch(): void {
     relaunchImpl();
     return;
   }
-  const child = spawn(process.execPath, process.argv.slice(1), { detached: true, stdio: 'ignore' });
+  const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
+    detached: true,
+    stdio: 'ignore',
+  });
   child.unref();
 }
 
