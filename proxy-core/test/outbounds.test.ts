@@ -148,6 +148,34 @@ describe('http upstream (tinyproxy)', () => {
   });
 });
 
+// A server that speaks first (a banner before any request) must reach the client intact.
+describe('server-first protocols', () => {
+  it('passes a banner that arrives with the tunnel reply', async () => {
+    const { createServer } = await import('node:net');
+    const banner = createServer((s) => s.end('220 banner ready\r\n'));
+    await new Promise<void>((r) => banner.listen(0, '127.0.0.1', () => r()));
+    const bannerPort = (banner.address() as import('node:net').AddressInfo).port;
+    const server = await startMicrosocks();
+    const { core, port } = await throughUpstream(
+      `{name: up, type: socks5, server: 127.0.0.1, port: ${server.port}}`,
+    );
+    try {
+      for (let i = 0; i < 5; i++) {
+        const s = await socks5(port, '127.0.0.1', bannerPort);
+        expect(s.code).toBe(0);
+        let text = '';
+        s.socket.on('data', (d) => (text += d));
+        await new Promise((r) => s.socket.once('end', r));
+        expect(text).toBe('220 banner ready\r\n');
+      }
+    } finally {
+      await core.stop();
+      await server.close();
+      banner.close();
+    }
+  });
+});
+
 describe('socks5 upstream (microsocks)', () => {
   it.each([
     ['without credentials', undefined],

@@ -54,7 +54,7 @@ export function totals() {
   return { upTotal, downTotal };
 }
 
-// Counts what passes through the outbound side: written bytes go up, read bytes down.
+// Counts what passes through the outbound side: written bytes go up, received bytes down.
 export function track(
   conn: Duplex,
   others: Duplex[],
@@ -71,10 +71,17 @@ export function track(
       for (const o of others) o.destroy();
     },
   };
-  conn.on('data', (d: Buffer) => {
-    record.download += d.length;
-    downTotal += d.length;
-  });
+  // Counted where bytes enter the stream, so that the count changes nothing about
+  // when data flows (a 'data' listener would start the flow before the pipe exists).
+  const push = conn.push.bind(conn) as (chunk: unknown, enc?: BufferEncoding) => boolean;
+  conn.push = ((chunk: unknown, enc?: BufferEncoding) => {
+    if (chunk) {
+      const n = (chunk as Buffer).length ?? 0;
+      record.download += n;
+      downTotal += n;
+    }
+    return push(chunk, enc);
+  }) as Duplex['push'];
   const write = conn.write.bind(conn) as (...a: unknown[]) => boolean;
   conn.write = ((chunk: unknown, ...rest: unknown[]) => {
     const n = typeof chunk === 'string' ? Buffer.byteLength(chunk) : ((chunk as Buffer)?.length ?? 0);
