@@ -338,6 +338,43 @@ tun:
     logs.close();
   });
 
+  it('filters the log stream by level and reports TUN switched on by PATCH', async () => {
+    const warnings = await core.ws('/logs?level=warning');
+    const s = await socks5(port, 'localhost', echo.port);
+    s.socket.destroy();
+    expect((await core.api('PATCH', '/configs', { tun: { enable: true } })).status).toBe(204);
+    const line = await warnings.next((f) => /Start TUN listening error/.test(f.payload));
+    expect(line.type).toBe('error');
+    expect(warnings.frames.some((f) => f.type === 'info')).toBe(false);
+    warnings.close();
+  });
+
+  it('serves several plain requests to different origins on one kept-alive connection', async () => {
+    const other = await startOrigin((p) => ({ status: 201, body: `other ${p}` }));
+    const { Agent, request } = await import('node:http');
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    const get = (url: string) =>
+      new Promise<{ status: number; body: string; local: number }>((res, rej) => {
+        const req = request(
+          { host: '127.0.0.1', port, path: url, agent, headers: { Host: new URL(url).host } },
+          (r) => {
+            let body = '';
+            r.on('data', (d) => (body += d));
+            r.on('end', () => res({ status: r.statusCode ?? 0, body, local: req.socket!.localPort! }));
+          },
+        );
+        req.on('error', rej);
+        req.end();
+      });
+    const a = await get(`http://127.0.0.1:${origin.port}/one`);
+    const b = await get(`http://127.0.0.1:${other.port}/two`);
+    expect(a).toMatchObject({ status: 200, body: 'origin /one' });
+    expect(b).toMatchObject({ status: 201, body: 'other /two' });
+    expect(b.local).toBe(a.local);
+    agent.destroy();
+    await other.close();
+  });
+
   it('reloads from a path with PUT, within the allowed folders only', async () => {
     const next = join(core.dir, 'next.yaml');
     writeFileSync(
