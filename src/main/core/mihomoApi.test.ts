@@ -25,7 +25,6 @@ vi.mock('../sys/sysproxy', () => ({
   triggerSysProxy: vi.fn(async () => {}),
   disableSysProxy: vi.fn(async () => {}),
 }));
-vi.mock('../sys/network', () => ({ stopNetworkDetection: vi.fn() }));
 vi.mock('../host/mainWindow', () => ({ showError: vi.fn() }));
 
 let dir: TestDataDir;

@@ -20,7 +20,6 @@ vi.mock('../utils/dirs', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../utils/dirs')>()),
   mihomoIpcPath: () => socket.path,
 }));
-vi.mock('../sys/network', () => ({ stopNetworkDetection: vi.fn() }));
 vi.mock('../host/mainWindow', () => ({ showError: vi.fn() }));
 
 // A scripted controller whose stream connections behave as each test says: it stands for a

@@ -29,7 +29,13 @@ type RouteFn = () => string | Promise<string>;
 function openSocket(route: string): WebSocket {
   const endpoint = controllerEndpoint();
   return new WebSocket(`ws://localhost${route}`, {
-    createConnection: () => createConnection(endpoint),
+    createConnection: () => {
+      const connection = createConnection(endpoint);
+      // The handshake request reports this socket's errors; once a stop has aborted the
+      // request, a late connect error must not go unhandled.
+      connection.on('error', () => {});
+      return connection;
+    },
     perMessageDeflate: false,
   });
 }

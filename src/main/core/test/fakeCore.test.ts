@@ -35,8 +35,6 @@ vi.mock('../../sys/sysproxy', () => ({
   triggerSysProxy: vi.fn(async () => {}),
   disableSysProxy: vi.fn(async () => {}),
 }));
-vi.mock('../../sys/network', () => ({ stopNetworkDetection: vi.fn() }));
-vi.mock('../sys/network', () => ({ stopNetworkDetection: vi.fn() }));
 vi.mock('../../host/mainWindow', () => ({ showError: vi.fn() }));
 
 const FAKE_CORE = resolve(import.meta.dirname, 'fakeCore.mjs');
@@ -191,9 +189,9 @@ describe('launch', () => {
     expect(tail[18]).toContain('msg="line 25"');
     expect(tail[19]).toBe('fatal: закрыто✓');
     await until(() => todayLog().includes('[Manager]: Core closed, code: 3, signal: null'));
+    // The raw output reaches the day's log through its own writers.
+    await until(() => todayLog().includes('msg="line 1"\r\n') && todayLog().includes('fatal: закрыто✓'));
     expect(todayLog()).not.toContain('log failed');
-    expect(todayLog()).toContain('msg="line 1"\r\n');
-    expect(todayLog()).toContain('fatal: закрыто✓');
     expect(hasCoreProcess()).toBe(false);
   });
 

@@ -51,8 +51,6 @@ vi.mock('../../sys/sysproxy', () => ({
   },
   disableSysProxy: async () => {},
 }));
-vi.mock('../../sys/network', () => ({ stopNetworkDetection: vi.fn() }));
-vi.mock('../sys/network', () => ({ stopNetworkDetection: vi.fn() }));
 
 const REAL_CORE = resolve(import.meta.dirname, '../../../../resources/sidecar/mihomo');
 let dir: TestDataDir;

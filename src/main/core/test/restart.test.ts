@@ -15,8 +15,6 @@ vi.mock('../../utils/dirs', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../utils/dirs')>()),
   mihomoIpcPath: () => env.socket,
 }));
-vi.mock('../../sys/network', () => ({ stopNetworkDetection: vi.fn() }));
-vi.mock('../sys/network', () => ({ stopNetworkDetection: vi.fn() }));
 const shown = vi.hoisted(() => ({ errors: [] as unknown[][] }));
 vi.mock('../../host/mainWindow', () => ({ showError: (...args: unknown[]) => shown.errors.push(args) }));
 
