@@ -484,6 +484,8 @@ function SwitchRow({
         e.preventDefault();
         onChange(!checked);
       }}
+      role="menuitemcheckbox"
+      aria-checked={checked}
       className="justify-between"
     >
       <span className="min-w-0 truncate">{label}</span>
@@ -491,7 +493,7 @@ function SwitchRow({
         checked={checked}
         disabled={disabled}
         tabIndex={-1}
-        aria-label={label}
+        aria-hidden
         className="pointer-events-none"
       />
     </DropdownMenuItem>
