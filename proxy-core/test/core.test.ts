@@ -26,6 +26,38 @@ describe('command line', () => {
 
   const cases: [string, string, RegExp | null][] = [
     ['valid', 'mixed-port: 7890\nrules:\n  - DOMAIN,a.com,DIRECT\n  - MATCH,DIRECT\n', null],
+    [
+      'a runtime configuration as the app writes it',
+      `mixed-port: 7897
+allow-lan: false
+bind-address: '*'
+log-level: info
+find-process-mode: always
+lan-allowed-ips: [0.0.0.0/0, '::/0']
+skip-auth-prefixes: [127.0.0.1/32]
+tun: {enable: false, device: mihomo, stack: mixed, auto-route: true, dns-hijack: ['any:53'], mtu: 1500}
+dns: {enable: true, enhanced-mode: fake-ip, fake-ip-range: 198.18.0.1/16, nameserver: ['https://dns.invalid/dns-query']}
+sniffer: {enable: true, sniff: {HTTP: {ports: [80, 443]}, TLS: {ports: [443]}}}
+profile: {store-selected: true, store-fake-ip: true}
+geox-url: {mmdb: 'https://geo.invalid/country.mmdb'}
+external-controller-cors: {allow-origins: ['https://ui.invalid'], allow-private-network: false}
+proxies:
+  - name: reality
+    type: vless
+    server: 127.0.0.1
+    port: 443
+    uuid: 00000000-0000-0000-0000-000000000000
+    reality-opts: {public-key: k, short-id: !!str 0123}
+  - {name: ss1, type: ss, server: 127.0.0.1, port: 8388, cipher: 2022-blake3-aes-128-gcm, password: x}
+proxy-groups:
+  - {name: Auto, type: url-test, include-all: true, filter: '(?i)ss|real', url: 'https://check.invalid/generate_204', interval: 300}
+  - {name: Proxy, type: select, proxies: [Auto, DIRECT]}
+rules:
+  - DOMAIN-SUFFIX,invalid,Proxy
+  - MATCH,Proxy
+`,
+      null,
+    ],
     ['malformed YAML', 'proxies: [\n  - : :\n', /level=error msg=".*invalid YAML/],
     [
       'unknown rule type',
