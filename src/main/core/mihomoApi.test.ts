@@ -127,6 +127,25 @@ describe('controller requests', () => {
     await expect(patchMihomoConfig({})).rejects.toMatchObject({ code: 'ENOENT' });
   });
 
+  it('gives up on a controller that does not answer within 15 s', async () => {
+    fake.handler = () => {};
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const pending = mihomoGroupDelay('Proxy').catch((e: unknown) => e);
+      for (let i = 0; i < 200 && fake.requests.length === 0; i++) await new Promise((r) => setImmediate(r));
+      expect(fake.requests).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(14_999);
+      let settled = false;
+      void pending.then(() => (settled = true));
+      await new Promise((r) => setImmediate(r));
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await pending).toMatchObject({ code: 'ECONNABORTED', message: 'timeout of 15000ms exceeded' });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('closes only the connections whose chain holds the exact name, past a failing close', async () => {
     const connections = [
       { id: 'c1', chains: ['node a', 'Proxy'] },
