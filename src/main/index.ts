@@ -40,16 +40,18 @@ import {
 setName(PRODUCT_NAME);
 setExitApp(() => exit(0));
 
-// Secure storage must be ready before the settings are read: two fields are sealed with it.
-await registerSecretServiceBackend();
-
-// 3. The settings read while loading; only the permission mode and the GPU switch are used.
+// 3. The settings read while loading; only the permission mode and the GPU switch are used,
+// neither of them sealed, so secure storage is not needed yet.
 const syncConfig = getAppConfigSync();
 
 // 4-5. Windows only: the elevation task and the development-run TUN switch-off belong here.
 
 // 6. One copy at a time: a second one hands its command line over and quits at once.
 if (!(await requestSingleInstanceLock())) process.exit(0);
+
+// Secure storage before anything reads the sealed settings fields. Only the copy that holds
+// the lock may create the key, so two first starts never make two keys.
+await registerSecretServiceBackend();
 
 // 7. The Linux relaunch.
 if (process.platform === 'linux') setRelaunch(customRelaunch);

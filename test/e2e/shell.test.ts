@@ -118,6 +118,26 @@ describe('the running app', () => {
     expect(pages.filter((p) => !p.url().startsWith('https://morv-ruzev.invalid/'))).toEqual([]);
   });
 
+  it('refuses the bridge to a frame inside our page', async () => {
+    await waitFor(async () => (await windowLeft(page)) >= 0, 'the window to be shown');
+    const seen = await page.evaluate(async () => {
+      const f = document.createElement('iframe');
+      f.srcdoc = '<p>inner</p>';
+      const loaded = new Promise((r) => (f.onload = r));
+      document.body.appendChild(f);
+      await loaded;
+      const inner = f.contentWindow as any;
+      const facts = { bridge: typeof inner.bridge, binding: typeof inner.__morvBridgeSend };
+      inner.__morvBridgeSend?.(JSON.stringify({ k: 'req', id: 99, name: 'windowClose', args: [], u: [] }));
+      await new Promise((r) => setTimeout(r, 300));
+      f.remove();
+      return facts;
+    });
+    // The frame could reach the binding, but the main process did not act on it.
+    expect(seen).toEqual({ bridge: 'undefined', binding: 'function' });
+    expect(await windowLeft(page)).toBeGreaterThanOrEqual(0);
+  });
+
   it('registers the link scheme with a desktop entry', () => {
     const entry = readFileSync(join(root, 'data', 'applications', 'morv-ruzev.desktop'), 'utf8');
     expect(entry).toContain('MimeType=x-scheme-handler/morv;');

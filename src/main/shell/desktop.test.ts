@@ -6,7 +6,12 @@ import dbus from 'dbus-next';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDesktopBus, type DesktopBus } from '../../../test/e2e/desktopBus';
 import { fetchKey, registerSecretServiceBackend } from './secretService';
-import { decryptString, encryptString, isEncryptionAvailable, setSecureStorageBackend } from './secureStorage';
+import {
+  decryptString,
+  encryptString,
+  isEncryptionAvailable,
+  setSecureStorageBackend,
+} from './secureStorage';
 import { showNotification } from './notification';
 import { connectSessionBus } from './dbus';
 
@@ -66,7 +71,9 @@ describe('notifications', () => {
         return 1;
       }
     }
-    Notifications.configureMembers({ methods: { Notify: { inSignature: 'susssasa{sv}i', outSignature: 'u' } } });
+    Notifications.configureMembers({
+      methods: { Notify: { inSignature: 'susssasa{sv}i', outSignature: 'u' } },
+    });
     process.env.DBUS_SESSION_BUS_ADDRESS = bus.address;
     expect(await showNotification('Nobody listens')).toBe(false);
 

@@ -65,6 +65,8 @@ export interface AppWindow {
   isLoading(): boolean;
   isCrashed(): boolean;
   getBounds(): Bounds;
+  /** The work area of the screen the window is on. */
+  workArea(): Promise<Bounds>;
   /** Asks to close: handlers of "close" may prevent it; otherwise the window is destroyed. */
   close(): void;
   destroy(): Promise<void>;
