@@ -69,6 +69,13 @@ export async function buildFromText(text: string, forTest: boolean): Promise<Cor
       log.error(`rule provider ${p.config.name} load failed: ${errorText(err)}`);
     }
   }
+  if (!cfg.engine.usesGeoip && [...cfg.providers.values()].some((p) => p.usesGeoip())) {
+    try {
+      loadGeoip(getHomeDir());
+    } catch (err) {
+      log.warn(errorText(err));
+    }
+  }
   return cfg;
 }
 

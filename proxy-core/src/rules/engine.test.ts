@@ -6,7 +6,7 @@ import type { Metadata } from '../tunnel/metadata';
 import { compileRules, matchRules, type MatchContext, type RuleSetLike } from './engine';
 import { countryOf, loadGeoip } from './geoip';
 import { parseIp } from './ip';
-import { parsePayload } from './provider';
+import { createRuleProvider, parsePayload } from './provider';
 import { DomainIndex } from './domain';
 
 function meta(over: Partial<Metadata>): Metadata {
@@ -152,6 +152,32 @@ describe('rule matching', () => {
     ];
     for (const [over, want] of cases)
       expect((await target(rules, meta(over), undefined, providers)).target).toBe(want);
+  });
+
+  it('an inline classical set passes over lines of unsupported types', async () => {
+    const set = createRuleProvider(
+      {
+        name: 'mix',
+        type: 'inline',
+        behavior: 'classical',
+        format: 'yaml',
+        path: '',
+        url: '',
+        interval: 0,
+        proxy: 'DIRECT',
+        payload: ['GEOSITE,cn', 'DOMAIN,ok.test', 'PROCESS-NAME,curl'],
+      },
+      async () => Buffer.alloc(0),
+    );
+    await set.load();
+    expect(set.size()).toBe(1);
+    const providers = new Map<string, RuleSetLike>([['mix', set]]);
+    expect(
+      (await target(['RULE-SET,mix,S', 'MATCH,Z'], meta({ host: 'ok.test' }), undefined, providers)).target,
+    ).toBe('S');
+    expect(
+      (await target(['RULE-SET,mix,S', 'MATCH,Z'], meta({ host: 'cn.test' }), undefined, providers)).target,
+    ).toBe('Z');
   });
 
   const bad: [string, RegExp][] = [

@@ -45,6 +45,7 @@ export interface Engine {
   rules: CompiledRule[];
   usesGeoip: boolean;
   providerNames: string[];
+  skipped: string[];
   matchSync(ctx: MatchContext): CompiledRule | undefined;
   minResolveIndex(): number;
 }
@@ -52,6 +53,8 @@ export interface Engine {
 export interface CompileOptions {
   withTarget: boolean;
   providers?: Map<string, RuleSetLike>;
+  // Rule sets: a line of a type this core lacks is passed over instead of failing the set.
+  skipUnsupported?: boolean;
 }
 
 export class UnsupportedRuleError extends Error {}
@@ -205,6 +208,7 @@ export function compileRules(lines: string[], opts: CompileOptions): Engine {
   const geoResolve = new Map<string, number>();
   const scanned: CompiledRule[] = [];
   const providerNames: string[] = [];
+  const skipped: string[] = [];
   let usesGeoip = false;
   let staticMinResolve = Infinity;
   const dynamicResolve: CompiledRule[] = [];
@@ -276,6 +280,19 @@ export function compileRules(lines: string[], opts: CompileOptions): Engine {
       }
       rules.push(rule);
     } catch (err) {
+      if (opts.skipUnsupported && err instanceof UnsupportedRuleError) {
+        skipped.push(line);
+        rules.push({
+          index,
+          type: 'SKIPPED',
+          payload: '',
+          target: '',
+          noResolve: true,
+          typeWord: '',
+          needsResolve: false,
+        });
+        return;
+      }
       const e =
         err instanceof UnsupportedRuleError
           ? new UnsupportedRuleError(`${where} error: ${err.message}`)
@@ -329,7 +346,7 @@ export function compileRules(lines: string[], opts: CompileOptions): Engine {
     return min;
   }
 
-  return { rules, usesGeoip, providerNames, matchSync, minResolveIndex };
+  return { rules, usesGeoip, providerNames, skipped, matchSync, minResolveIndex };
 }
 
 // Matches with the least name resolution: a rule before the first address rule that

@@ -29,6 +29,7 @@ export interface RuleSetProvider extends RuleSetLike {
   updatedAt: Date | undefined;
   load(): Promise<void>;
   loadLocal(): Promise<void>; // the file or cached copy only, never a download
+  usesGeoip(): boolean;
   stop(): void;
 }
 
@@ -89,6 +90,7 @@ export function parsePayload(text: string, format: 'yaml' | 'text'): string[] {
 
 interface Contents {
   size: number;
+  skipped?: string[];
   domains?: DomainIndex;
   ips?: PrefixIndex;
   engine?: Engine;
@@ -110,7 +112,8 @@ function build(behavior: RuleProviderConfig['behavior'], items: string[]): Conte
     return { size: items.length, ips };
   }
   // A classical set may not refer to other sets; RULE-SET lines fail as unknown sets.
-  return { size: items.length, engine: compileRules(items, { withTarget: false, providers: new Map() }) };
+  const engine = compileRules(items, { withTarget: false, providers: new Map(), skipUnsupported: true });
+  return { size: items.length - engine.skipped.length, engine, skipped: engine.skipped };
 }
 
 export function createRuleProvider(config: RuleProviderConfig, fetcher: Fetcher): RuleSetProvider {
@@ -121,6 +124,11 @@ export function createRuleProvider(config: RuleProviderConfig, fetcher: Fetcher)
 
   const apply = (text: string) => {
     contents = build(config.behavior, parsePayload(text, config.format));
+    if (contents.skipped?.length) {
+      log.warn(
+        `rule provider ${config.name}: ${contents.skipped.length} rules of types the bundled core does not support are skipped (first: ${contents.skipped[0]})`,
+      );
+    }
     lastText = text;
     provider.updatedAt = new Date();
   };
@@ -163,6 +171,7 @@ export function createRuleProvider(config: RuleProviderConfig, fetcher: Fetcher)
     behavior: config.behavior,
     updatedAt: undefined,
     size: () => contents.size,
+    usesGeoip: () => contents.engine?.usesGeoip ?? false,
     needsResolve: () =>
       config.behavior === 'ipcidr' || (contents.engine?.minResolveIndex() ?? Infinity) < Infinity,
     test(ctx: MatchContext, noResolve: boolean): boolean {
