@@ -381,6 +381,32 @@ tun:
     warnings.close();
   });
 
+  it('forwards an HTTP/1.0 request without Host, with the Host it needs and no proxy headers', async () => {
+    let seen = '';
+    const raw = createServer((sock) => {
+      sock.once('data', (d) => {
+        seen = d.toString('latin1');
+        sock.end('HTTP/1.0 200 OK\r\nContent-Length: 2\r\n\r\nok');
+      });
+    });
+    await new Promise<void>((r) => raw.listen(0, '127.0.0.1', () => r()));
+    const rp = (raw.address() as AddressInfo).port;
+    const c = await connected(port);
+    const answer = await new Promise<string>((res) => {
+      let text = '';
+      c.on('data', (d) => (text += d));
+      c.on('end', () => res(text));
+      c.write(
+        `GET http://127.0.0.1:${rp}/old HTTP/1.0\r\nProxy-Authorization: Basic eDp5\r\nProxy-Connection: keep-alive\r\n\r\n`,
+      );
+    });
+    expect(answer).toMatch(/^HTTP\/1\.\d 200/);
+    expect(seen).toMatch(/^GET \/old HTTP\/1\.\d\r\n/);
+    expect(seen).toMatch(new RegExp(`\r\nHost: 127\\.0\\.0\\.1:${rp}\r\n`, 'i'));
+    expect(seen).not.toMatch(/proxy-/i);
+    raw.close();
+  });
+
   it('serves several plain requests to different origins on one kept-alive connection', async () => {
     const other = await startOrigin((p) => ({ status: 201, body: `other ${p}` }));
     const { Agent, request } = await import('node:http');

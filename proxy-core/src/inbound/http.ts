@@ -87,6 +87,12 @@ function forwardHeaders(raw: string[]): string[] {
   return out;
 }
 
+// An HTTP/1.0 client may leave Host out; the origin still needs it.
+function withHost(headers: string[], host: string): string[] {
+  for (let i = 0; i < headers.length; i += 2) if (headers[i].toLowerCase() === 'host') return headers;
+  return ['Host', host, ...headers];
+}
+
 export function createHttpHandler(getAccess: () => Access, inName: string): Server {
   const server = createServer({ keepAliveTimeout: 30_000, requestTimeout: 0 });
 
@@ -150,7 +156,7 @@ export function createHttpHandler(getAccess: () => Access, inName: string): Serv
     const upstream = httpRequest({
       method: req.method,
       path: `${url.pathname}${url.search}`,
-      headers: forwardHeaders(req.rawHeaders) as unknown as Record<string, string>,
+      headers: withHost(forwardHeaders(req.rawHeaders), url.host) as unknown as Record<string, string>,
       setHost: false,
       createConnection: ((_o: unknown, cb: (err: Error | null, s?: Duplex) => void) => {
         dialFor(meta, [req.socket])
