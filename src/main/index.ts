@@ -36,27 +36,27 @@ import {
   setStartupServices,
 } from './host/startup';
 
-// 1. Names and state.
+// Names and state.
 setName(PRODUCT_NAME);
 setExitApp(() => exit(0));
 
-// 3. The settings read while loading; only the permission mode and the GPU switch are used,
+// The settings read while loading; only the permission mode and the GPU switch are used,
 // neither of them sealed, so secure storage is not needed yet.
 const syncConfig = getAppConfigSync();
 
-// 4-5. Windows only: the elevation task and the development-run TUN switch-off belong here.
+// Windows only: the elevation task and the development-run TUN switch-off belong here.
 
-// 6. One copy at a time: a second one hands its command line over and quits at once.
+// One copy at a time: a second one hands its command line over and quits at once.
 if (!(await requestSingleInstanceLock())) process.exit(0);
 
 // Secure storage before anything reads the sealed settings fields. Only the copy that holds
 // the lock may create the key, so two first starts never make two keys.
 await registerSecretServiceBackend();
 
-// 7. The Linux relaunch.
+// The Linux relaunch.
 if (process.platform === 'linux') setRelaunch(customRelaunch);
 
-// 8. Windows only: executables outside drive C get an in-process GPU.
+// Windows only: executables outside drive C get an in-process GPU.
 if (process.platform === 'win32' && !process.execPath.startsWith('C')) appendSwitch('in-process-gpu');
 
 // The browser that draws the windows starts beside initialisation, so the window comes up
@@ -64,11 +64,9 @@ if (process.platform === 'win32' && !process.execPath.startsWith('C')) appendSwi
 if (syncConfig.disableGPU === true) disableHardwareAcceleration();
 prepareWindows();
 
-// 9. Data initialisation starts now; the ready sequence waits for it.
+// Data initialisation starts now; the ready sequence waits for it.
 const initPromise = init();
 initPromise.catch(() => {});
-
-// 10. Hardware acceleration was switched off above, before the browser started.
 
 setStartupServices({
   initPromise: () => initPromise,
@@ -109,7 +107,7 @@ setStartupServices({
   writeTaskParamEmpty: () => {},
 });
 
-// 11. Handlers: other copies, no quit when every window is gone, the quit question, shutdown.
+// Handlers: other copies, no quit when every window is gone, the quit question, shutdown.
 onSecondInstance(({ argv }) => void handleSecondInstance(argv).catch(() => {}));
 onWindowAllClosed(() => {});
 onBeforeQuit(handleBeforeQuit);
@@ -119,6 +117,6 @@ for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
   process.on(signal, () => void handleShutdown().catch(() => exit(1)));
 }
 
-// 12.
+// The ready-time sequence, once loading is done.
 void whenReady().then(() => handleAppReady().catch(() => {}));
 markReady();

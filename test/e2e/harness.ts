@@ -29,7 +29,10 @@ let built = false;
 /** Builds what is stale (main, bridge, pages, core) once per test process. */
 export function ensureBuilt(): void {
   if (built || process.env.MORV_E2E_SKIP_BUILD === '1') return;
-  const r = spawnSync(process.execPath, [join(ROOT, 'scripts/build.mjs'), '--stale'], {
+  // Test files run side by side; one build at a time.
+  mkdirSync(join(ROOT, 'out'), { recursive: true });
+  const lock = join(ROOT, 'out', '.build.lock');
+  const r = spawnSync('flock', [lock, process.execPath, join(ROOT, 'scripts/build.mjs'), '--stale'], {
     cwd: ROOT,
     stdio: 'inherit',
   });

@@ -122,8 +122,18 @@ class ChromiumWindow extends EventEmitter implements AppWindow {
       this.emit('render-process-gone', { reason: 'crashed' });
     });
     s.on('CDPSession.Disconnected', () => this.markDestroyed());
-    runningBrowser()?.on('targetdestroyed', (t: Target) => {
+    const b = runningBrowser();
+    b?.on('targetdestroyed', (t: Target) => {
       if (t === this.target) this.markDestroyed();
+    });
+    // A window the page still managed to open (a form aimed at a new window) is closed at once;
+    // the address was already handed to the user's browser through Page.windowOpen.
+    b?.on('targetcreated', (t: Target) => {
+      if (t.opener() !== this.target) return;
+      void t
+        .createCDPSession()
+        .then((popup) => popup.send('Page.close'))
+        .catch(() => {});
     });
 
     const tree: any = await s.send('Page.getFrameTree');
