@@ -397,7 +397,7 @@ tun:
       c.on('data', (d) => (text += d));
       c.on('end', () => res(text));
       c.write(
-        `GET http://127.0.0.1:${rp}/old HTTP/1.0\r\nProxy-Authorization: Basic eDp5\r\nProxy-Connection: keep-alive\r\n\r\n`,
+        `GET http://127.0.0.1:${rp}/old HTTP/1.0\r\nProxy-Authorization: Basic eDp5\r\nProxy-Connection: close\r\n\r\n`,
       );
     });
     expect(answer).toMatch(/^HTTP\/1\.\d 200/);
