@@ -1,10 +1,14 @@
 // Starts the real app headless in a temporary data folder and lets Playwright drive its
 // real windows through the automation switch.
 //
-//   const app = await startApp();
+//   const app = await startApp({ files: { 'config.yaml': '...' } });  // seeded data folder
 //   const page = await app.mainPage();          // the main window's page (Playwright Page)
 //   await page.click('text=...'); await page.screenshot({ path });
+//   await invokeInPage(page, 'getVersion');     // a request through the real bridge
+//   await app.runSecondCopy(['morv://...']);    // a second copy with the same folders
+//   page = await app.reattach();                // after a page crash
 //   await app.stop();                           // ends it and removes the folder
+// With a private session bus (Secret Service, notifications): see desktopBus.ts.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import {
   existsSync,
@@ -47,6 +51,8 @@ export interface StartOptions {
   env?: Record<string, string>;
   /** "config.yaml" written into the data folder before the start. */
   configYaml?: string;
+  /** Further files written into the data folder before the start, by relative path. */
+  files?: Record<string, string>;
   /** Reuse a folder of an earlier run instead of a fresh one. */
   root?: string;
 }
@@ -126,9 +132,11 @@ export async function startApp(options: StartOptions = {}): Promise<AppHandle> {
     mkdirSync(join(root, dir), { recursive: true });
   mkdirSync(join(root, 'run'), { recursive: true, mode: 0o700 });
   const dataDir = join(root, 'config', 'morv-ruzev');
-  if (options.configYaml !== undefined) {
-    mkdirSync(dataDir, { recursive: true });
-    writeFileSync(join(dataDir, 'config.yaml'), options.configYaml);
+  const files = { ...(options.files ?? {}) };
+  if (options.configYaml !== undefined) files['config.yaml'] = options.configYaml;
+  for (const [name, text] of Object.entries(files)) {
+    mkdirSync(dirname(join(dataDir, name)), { recursive: true });
+    writeFileSync(join(dataDir, name), text);
   }
   const portFile = join(dataDir, 'browser', 'DevToolsActivePort');
   rmSync(portFile, { force: true });
