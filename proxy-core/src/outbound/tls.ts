@@ -1,7 +1,13 @@
 // TLS client settings shared by the outbounds: which authorities are trusted follows
 // DISABLE_EMBED_CA (the bundled list) and DISABLE_SYSTEM_CA (the system's store).
 import { existsSync, readFileSync } from 'node:fs';
-import { connect as tlsConnect, rootCertificates, type TLSSocket } from 'node:tls';
+import {
+  connect as tlsConnect,
+  createSecureContext,
+  rootCertificates,
+  type SecureContext,
+  type TLSSocket,
+} from 'node:tls';
 import type { Duplex } from 'node:stream';
 
 const SYSTEM_BUNDLES = [
@@ -29,6 +35,13 @@ export function trustedAuthorities(): string[] {
   return list;
 }
 
+// Parsing the authorities takes tens of milliseconds, so one context serves every connection.
+let context: SecureContext | undefined;
+function secureContext(): SecureContext {
+  context ??= createSecureContext({ ca: trustedAuthorities() });
+  return context;
+}
+
 export interface TlsOptions {
   serverName: string;
   skipCertVerify: boolean;
@@ -44,7 +57,7 @@ export function wrapTls(socket: Duplex, o: TlsOptions): Promise<TLSSocket> {
       host: o.serverName,
       servername: sni,
       rejectUnauthorized: !o.skipCertVerify,
-      ca: trustedAuthorities(),
+      secureContext: secureContext(),
       ALPNProtocols: o.alpn && o.alpn.length ? o.alpn : undefined,
       // An explicit undefined would replace the default identity check.
       ...(o.skipCertVerify ? { checkServerIdentity: () => undefined } : {}),
