@@ -42,34 +42,39 @@ export interface FakePageOptions {
   hash?: string;
 }
 
-// Runs in the page before its own code.
-function installBridge(replies: Replies) {
-  const listeners = new Map<string, Set<(...args: unknown[]) => void>>();
-  const calls: unknown[][] = [];
-  const notices: unknown[][] = [];
-  (window as unknown as { bridge: unknown }).bridge = {
-    invoke: async (name: string, ...args: unknown[]) => {
+// Runs in the page before its own code. Kept as plain source text, so that no transpiler's
+// helpers end up inside it.
+const BRIDGE_SCRIPT = `(() => {
+  const replies = __REPLIES__;
+  const listeners = new Map();
+  const calls = [];
+  const notices = [];
+  const answeredAt = {};
+  window.bridge = {
+    invoke: async (name, ...args) => {
       calls.push([name, ...args]);
+      answeredAt[name] = performance.now();
       if (!(name in replies)) return undefined;
       return structuredClone(replies[name]);
     },
-    send: (name: string, ...args: unknown[]) => notices.push([name, ...args]),
-    on: (event: string, listener: (...args: unknown[]) => void) => {
+    send: (name, ...args) => notices.push([name, ...args]),
+    on: (event, listener) => {
       if (!listeners.has(event)) listeners.set(event, new Set());
-      listeners.get(event)!.add(listener);
+      listeners.get(event).add(listener);
     },
-    off: (event: string, listener: (...args: unknown[]) => void) => listeners.get(event)?.delete(listener),
-    removeAllListeners: (event: string) => listeners.delete(event),
+    off: (event, listener) => listeners.get(event)?.delete(listener),
+    removeAllListeners: (event) => listeners.delete(event),
   };
-  (window as unknown as { fakeBridge: unknown }).fakeBridge = {
+  window.fakeBridge = {
     calls,
     notices,
     replies,
-    emit: (event: string, ...args: unknown[]) => {
+    answeredAt,
+    emit: (event, ...args) => {
       for (const listener of listeners.get(event) ?? []) listener({ event }, ...args);
     },
   };
-}
+})();`;
 
 export async function openFakePage(browser: Browser, options: FakePageOptions): Promise<Page> {
   const context = await browser.newContext({
@@ -90,10 +95,13 @@ export async function openFakePage(browser: Browser, options: FakePageOptions): 
     });
   });
   const language = options.language;
-  await context.addInitScript((lang) => {
-    if (lang) localStorage.setItem('language', lang);
-  }, language ?? '');
-  await context.addInitScript(installBridge, options.replies);
+  if (language)
+    await context.addInitScript({
+      content: `localStorage.setItem('language', ${JSON.stringify(language)});`,
+    });
+  await context.addInitScript({
+    content: BRIDGE_SCRIPT.replace('__REPLIES__', () => JSON.stringify(options.replies)),
+  });
   const page = await context.newPage();
   await page.goto(`${ORIGIN}/index.html${options.hash ?? ''}`);
   return page;
