@@ -20,3 +20,62 @@ export function showErrorBox(title: string, content: string): void {
     child.unref();
   } catch {}
 }
+
+export interface MessageBoxOptions {
+  title: string;
+  message: string;
+  /** Button texts; the answer is the index of the one chosen. */
+  buttons?: string[];
+  /** The answer when the box cannot be shown or is closed without a choice. */
+  cancelId?: number;
+}
+
+/**
+ * A message box with up to three buttons, through zenity. Without a desktop to show it on,
+ * the text goes to standard error and the answer is `cancelId`.
+ */
+export function showMessageBox(options: MessageBoxOptions): Promise<number> {
+  const buttons = options.buttons?.length ? options.buttons : ['OK'];
+  const cancelId = options.cancelId ?? buttons.length - 1;
+  process.stderr.write(`${options.title}: ${options.message}\n`);
+  if (
+    isHeadless() ||
+    isAutomation() ||
+    process.platform !== 'linux' ||
+    !process.env.DISPLAY ||
+    !hasZenity()
+  ) {
+    return Promise.resolve(cancelId);
+  }
+  const args =
+    buttons.length === 1
+      ? [
+          '--info',
+          '--no-markup',
+          `--title=${options.title}`,
+          `--text=${options.message}`,
+          `--ok-label=${buttons[0]}`,
+        ]
+      : [
+          '--question',
+          '--no-markup',
+          `--title=${options.title}`,
+          `--text=${options.message}`,
+          `--ok-label=${buttons[0]}`,
+          `--cancel-label=${buttons[buttons.length - 1]}`,
+          ...buttons.slice(1, -1).map((b) => `--extra-button=${b}`),
+        ];
+  return new Promise((resolve) => {
+    let out = '';
+    const child = spawn('zenity', args, { stdio: ['ignore', 'pipe', 'ignore'] });
+    child.stdout!.on('data', (d) => (out += d));
+    child.on('error', () => resolve(cancelId));
+    child.on('exit', (code) => {
+      const extra = buttons.indexOf(out.trim());
+      if (extra > 0) resolve(extra);
+      else if (code === 0) resolve(0);
+      else if (code === 1) resolve(buttons.length - 1);
+      else resolve(cancelId);
+    });
+  });
+}
