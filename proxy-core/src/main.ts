@@ -1,6 +1,6 @@
 // The core's command line: run with a home folder and a controller socket, test a
 // configuration file, or print the version.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { safePaths, setHomeDir } from './config/paths';
@@ -165,6 +165,12 @@ function main(): void {
   if (args.test) {
     void runTest(file).then((code) => process.exit(code));
     return;
+  }
+  try {
+    mkdirSync(home, { recursive: true });
+  } catch (err) {
+    fatal(`cannot create home directory ${home}: ${errorText(err)}`);
+    process.exit(1);
   }
   void run(file, args);
 }
