@@ -6,10 +6,18 @@ import { request } from 'node:http';
 import { connect as connectTcp, createServer, type AddressInfo, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { afterAll } from 'vitest';
 import WebSocket from 'ws';
 
 export const ROOT = resolve(import.meta.dirname, '../..');
 export const CORE = join(ROOT, 'resources/sidecar/mihomo');
+
+// A test that fails before its own stop must not leave a core running.
+const live = new Set<ChildProcess>();
+afterAll(() => {
+  for (const c of live) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
+  live.clear();
+});
 
 export function buildCore(): void {
   const r = spawnSync(process.execPath, [join(ROOT, 'scripts/build.mjs'), '--only=proxy-core', '--stale'], {
@@ -70,6 +78,8 @@ export async function startCore(
     env: { ...process.env, ...opts.env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  live.add(child);
+  child.once('exit', () => live.delete(child));
   let out = '';
   const waiters: (() => void)[] = [];
   const feed = (d: Buffer) => {

@@ -3,7 +3,14 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
+import { afterAll } from 'vitest';
 import { freePort, tempDir } from './harness';
+
+const live = new Set<ChildProcess>();
+afterAll(() => {
+  for (const c of live) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
+  live.clear();
+});
 
 export interface Running {
   port: number;
@@ -36,6 +43,8 @@ function waitPort(port: number, child: ChildProcess, out: () => string, timeoutM
 
 async function launch(cmd: string, args: string[], port: number): Promise<Running> {
   const child = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+  live.add(child);
+  child.once('exit', () => live.delete(child));
   let out = '';
   child.stdout!.on('data', (d) => (out += d));
   child.stderr!.on('data', (d) => (out += d));
