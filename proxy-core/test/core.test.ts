@@ -365,6 +365,10 @@ tun:
     expect(frame.down).toBeGreaterThanOrEqual(50_000);
     const line = await logs.next((f) => /--> localhost:/.test(f.payload));
     expect(line.type).toBe('info');
+    const conns = await core.ws('/connections?interval=200');
+    const snap = await conns.next((f) => f.connections.some((c: any) => c.metadata.host === 'localhost'));
+    expect(snap).toMatchObject({ uploadTotal: expect.any(Number), downloadTotal: expect.any(Number) });
+    conns.close();
     s.socket.destroy();
     traffic.close();
     logs.close();
@@ -443,6 +447,10 @@ tun:
     const { body } = await core.api<any>('GET', '/proxies');
     expect(body.proxies.Other).toBeDefined();
     expect(body.proxies.Proxy).toBeUndefined();
+    const payload = `mixed-port: ${port}\nproxy-groups:\n  - {name: FromPayload, type: select, proxies: [DIRECT]}\n`;
+    expect((await core.api('PUT', '/configs?force=true', { payload })).status).toBe(204);
+    expect((await core.api<any>('GET', '/proxies')).body.proxies.FromPayload).toBeDefined();
+    expect((await core.api('PUT', '/configs?force=true', { path: next })).status).toBe(204);
     const outside = join(tempDir(), 'elsewhere.yaml');
     writeFileSync(outside, 'mixed-port: 1\n');
     const refused = await core.api<any>('PUT', '/configs?force=true', { path: outside });
