@@ -87,6 +87,15 @@ function forwardHeaders(raw: string[]): string[] {
   return out;
 }
 
+// "host:port" or "[v6]:port" of a CONNECT request (a URL parser would drop port 80).
+export function parseAuthority(text: string): { host: string; port: number } | undefined {
+  const m = /^(\[[0-9a-fA-F:.]+\]|[^\s:/[\]]+):(\d{1,5})$/.exec(text);
+  if (!m) return undefined;
+  const port = Number(m[2]);
+  if (port < 1 || port > 65535) return undefined;
+  return { host: m[1], port };
+}
+
 // An HTTP/1.0 client may leave Host out; the origin still needs it.
 function withHost(headers: string[], host: string): string[] {
   for (let i = 0; i < headers.length; i += 2) if (headers[i].toLowerCase() === 'host') return headers;
@@ -103,16 +112,13 @@ export function createHttpHandler(getAccess: () => Access, inName: string): Serv
         socket.end(AUTH_NEEDED);
         return;
       }
-      let target: URL;
-      try {
-        target = new URL(`http://${req.url}`);
-        if (!target.port) throw new Error('missing port');
-      } catch {
+      const target = parseAuthority(req.url ?? '');
+      if (!target) {
         socket.end('HTTP/1.1 400 Bad Request\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
         return;
       }
       const meta = baseMeta(socket, 'HTTPS', inName, user ?? '');
-      setTarget(meta, target.hostname, Number(target.port));
+      setTarget(meta, target.host, target.port);
       let out;
       try {
         out = await dialFor(meta, [socket]);
