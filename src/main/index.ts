@@ -64,6 +64,8 @@ if (process.platform === 'win32' && !process.execPath.startsWith('C')) appendSwi
 if (syncConfig.disableGPU === true) disableHardwareAcceleration();
 prepareWindows();
 
+// Network detection and the Wi-Fi check are handed to initialisation here (setNetworkChecks).
+
 // Data initialisation starts now; the ready sequence waits for it.
 const initPromise = init();
 initPromise.catch(() => {});
