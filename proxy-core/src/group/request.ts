@@ -101,15 +101,15 @@ export function requestVia(
 }
 
 // "204", "200-299", "200/204/301" → a test of a status code; empty allows any.
-export function statusMatcher(spec: string): (code: number) => boolean {
-  const s = spec.trim();
+export function statusMatcher(pattern: string): (code: number) => boolean {
+  const s = pattern.trim();
   if (!s || s === '*') return () => true;
   const parts = s.split('/').map((p) => {
     const [lo, hi] = p.split('-').map((x) => Number(x.trim()));
     return [lo, hi ?? lo] as const;
   });
   if (parts.some(([lo, hi]) => !Number.isInteger(lo) || !Number.isInteger(hi))) {
-    throw new Error(`invalid expected-status: ${spec}`);
+    throw new Error(`invalid expected-status: ${pattern}`);
   }
   return (code) => parts.some(([lo, hi]) => code >= lo && code <= hi);
 }

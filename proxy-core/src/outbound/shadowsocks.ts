@@ -56,17 +56,19 @@ function increment(nonce: Buffer): void {
 class Sealer {
   private nonce = Buffer.alloc(12);
   constructor(
-    private spec: CipherSpec,
+    private cipherSpec: CipherSpec,
     private key: Buffer,
   ) {}
   seal(plain: Buffer): Buffer {
-    const c = createCipheriv(this.spec.algo as CipherGCMTypes, this.key, this.nonce, { authTagLength: TAG });
+    const c = createCipheriv(this.cipherSpec.algo as CipherGCMTypes, this.key, this.nonce, {
+      authTagLength: TAG,
+    });
     const out = Buffer.concat([c.update(plain), c.final(), c.getAuthTag()]);
     increment(this.nonce);
     return out;
   }
   open(sealed: Buffer): Buffer {
-    const d = createDecipheriv(this.spec.algo as CipherGCMTypes, this.key, this.nonce, {
+    const d = createDecipheriv(this.cipherSpec.algo as CipherGCMTypes, this.key, this.nonce, {
       authTagLength: TAG,
     });
     d.setAuthTag(sealed.subarray(sealed.length - TAG));
@@ -77,14 +79,14 @@ class Sealer {
 }
 
 export function createAeadCodec(cipher: string, password: string): Codec & { preamble(): Buffer } {
-  const spec = AEAD_CIPHERS[cipher];
-  if (!spec) throw new Error(`unsupported cipher ${cipher}`);
-  const master = evpBytesToKey(password, spec.keyLen);
-  const salt = randomBytes(spec.keyLen);
-  const writer = new Sealer(spec, subkey(master, salt, spec.keyLen));
+  const cipherSpec = AEAD_CIPHERS[cipher];
+  if (!cipherSpec) throw new Error(`unsupported cipher ${cipher}`);
+  const master = evpBytesToKey(password, cipherSpec.keyLen);
+  const salt = randomBytes(cipherSpec.keyLen);
+  const writer = new Sealer(cipherSpec, subkey(master, salt, cipherSpec.keyLen));
   let reader: Sealer | undefined;
   let pending: Buffer = Buffer.alloc(0);
-  let need = spec.keyLen; // first the server's salt
+  let need = cipherSpec.keyLen; // first the server's salt
   let expectLength = true;
 
   const sealChunks = (plain: Buffer): Buffer[] => {
@@ -108,7 +110,7 @@ export function createAeadCodec(cipher: string, password: string): Codec & { pre
         const piece = pending.subarray(off, off + need);
         off += need;
         if (!reader) {
-          reader = new Sealer(spec, subkey(master, Buffer.from(piece), spec.keyLen));
+          reader = new Sealer(cipherSpec, subkey(master, Buffer.from(piece), cipherSpec.keyLen));
           need = 2 + TAG;
           continue;
         }

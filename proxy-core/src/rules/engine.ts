@@ -11,7 +11,7 @@ import {
   TYPE_WORDS,
   splitLogicPayload,
   splitRule,
-  type RuleSpec,
+  type RuleParts,
 } from './parse';
 
 export interface MatchContext {
@@ -85,12 +85,12 @@ function cidrOf(payload: string) {
 
 // A rule as a plain predicate (used inside logical rules and for the scanned ones).
 function predicateOf(
-  spec: RuleSpec,
+  parts: RuleParts,
   noResolve: boolean,
   opts: CompileOptions,
 ): { test: Predicate; resolve: boolean } {
-  const p = spec.payload;
-  switch (spec.type) {
+  const p = parts.payload;
+  switch (parts.type) {
     case 'DOMAIN': {
       const d = normalizeDomain(p);
       return { test: (c) => !!c.meta.host && normalizeDomain(c.meta.host) === d, resolve: false };
@@ -179,18 +179,18 @@ function predicateOf(
         );
       });
       const resolve = subs.some((s) => s.resolve);
-      if (spec.type === 'NOT') {
+      if (parts.type === 'NOT') {
         if (subs.length !== 1) throw new Error('NOT takes exactly one rule');
         return { test: (c) => !subs[0].test(c), resolve };
       }
-      if (subs.length === 0) throw new Error(`${spec.type} takes at least one rule`);
-      if (spec.type === 'AND') return { test: (c) => subs.every((s) => s.test(c)), resolve };
+      if (subs.length === 0) throw new Error(`${parts.type} takes at least one rule`);
+      if (parts.type === 'AND') return { test: (c) => subs.every((s) => s.test(c)), resolve };
       return { test: (c) => subs.some((s) => s.test(c)), resolve };
     }
     case 'MATCH':
       return { test: () => true, resolve: false };
   }
-  throw new UnsupportedRuleError(`rule type ${spec.type} is not supported by the bundled core`);
+  throw new UnsupportedRuleError(`rule type ${parts.type} is not supported by the bundled core`);
 }
 
 function checkType(type: string): void {
@@ -220,30 +220,30 @@ export function compileRules(lines: string[], opts: CompileOptions): Engine {
     const where = opts.withTarget ? `rules[${index}] [${line}]` : `rule [${line}]`;
     try {
       if (typeof line !== 'string') throw new Error('a rule must be a text');
-      const spec = splitRule(line, opts.withTarget);
-      checkType(spec.type);
-      if (opts.withTarget && !spec.target) throw new Error('missing target');
-      if (spec.type !== 'MATCH' && !spec.payload) throw new Error('missing payload');
-      const noResolve = spec.params.some((x) => x.toLowerCase() === 'no-resolve');
+      const parts = splitRule(line, opts.withTarget);
+      checkType(parts.type);
+      if (opts.withTarget && !parts.target) throw new Error('missing target');
+      if (parts.type !== 'MATCH' && !parts.payload) throw new Error('missing payload');
+      const noResolve = parts.params.some((x) => x.toLowerCase() === 'no-resolve');
       const rule: CompiledRule = {
         index,
-        type: spec.type,
-        payload: spec.payload,
-        target: spec.target,
+        type: parts.type,
+        payload: parts.payload,
+        target: parts.target,
         noResolve,
-        typeWord: TYPE_WORDS[spec.type] ?? spec.type,
+        typeWord: TYPE_WORDS[parts.type] ?? parts.type,
         needsResolve: false,
       };
-      switch (spec.type) {
+      switch (parts.type) {
         case 'DOMAIN':
-          domains.addExact(spec.payload, index);
+          domains.addExact(parts.payload, index);
           break;
         case 'DOMAIN-SUFFIX':
-          domains.addSuffix(spec.payload, index);
+          domains.addSuffix(parts.payload, index);
           break;
         case 'IP-CIDR':
         case 'IP-CIDR6': {
-          const c = cidrOf(spec.payload);
+          const c = cidrOf(parts.payload);
           ipAll.add(c, index);
           if (!noResolve) {
             ipResolve.add(c, index);
@@ -253,7 +253,7 @@ export function compileRules(lines: string[], opts: CompileOptions): Engine {
           break;
         }
         case 'GEOIP': {
-          const code = spec.payload.toUpperCase();
+          const code = parts.payload.toUpperCase();
           if (code !== 'LAN') usesGeoip = true;
           setMin(geoAll, code, index);
           if (!noResolve) {
@@ -264,17 +264,17 @@ export function compileRules(lines: string[], opts: CompileOptions): Engine {
           break;
         }
         default: {
-          const pred = predicateOf(spec, noResolve, opts);
+          const pred = predicateOf(parts, noResolve, opts);
           rule.test = pred.test;
-          if (spec.type === 'RULE-SET') {
-            rule.provider = opts.providers!.get(spec.payload);
-            providerNames.push(spec.payload);
+          if (parts.type === 'RULE-SET') {
+            rule.provider = opts.providers!.get(parts.payload);
+            providerNames.push(parts.payload);
             if (!noResolve) dynamicResolve.push(rule);
           } else if (pred.resolve) {
             rule.needsResolve = true;
             staticMinResolve = Math.min(staticMinResolve, index);
           }
-          if (LOGIC_TYPES.has(spec.type) && /GEOIP/i.test(spec.payload)) usesGeoip = true;
+          if (LOGIC_TYPES.has(parts.type) && /GEOIP/i.test(parts.payload)) usesGeoip = true;
           scanned.push(rule);
         }
       }

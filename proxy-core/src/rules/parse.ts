@@ -1,7 +1,7 @@
 // Splits rule lines ("TYPE,PAYLOAD,TARGET,params") into parts, keeping the
 // parenthesised payload of logical rules whole.
 
-export interface RuleSpec {
+export interface RuleParts {
   type: string;
   payload: string;
   target: string;
@@ -42,7 +42,7 @@ function closingParen(text: string, open: number): number {
 }
 
 // withTarget: lines of the rules list carry a target; lines of a classical rule set do not.
-export function splitRule(line: string, withTarget: boolean): RuleSpec {
+export function splitRule(line: string, withTarget: boolean): RuleParts {
   const text = line.trim();
   const comma = text.indexOf(',');
   const type = (comma < 0 ? text : text.slice(0, comma)).trim().toUpperCase();
