@@ -153,12 +153,13 @@ function need(r: Record<string, unknown>, key: string, name: string): string {
   return String(v);
 }
 
-function buildProxy(r: Record<string, unknown>, warnings: string[]): Proxy {
+// `unsupportedBy` collects, per reason, the names of proxies this core cannot speak.
+function buildProxy(r: Record<string, unknown>, unsupportedBy: Map<string, string[]>): Proxy {
   const name = String(r.name ?? '');
   if (!name) throw new Error('proxy: missing name');
   const type = String(r.type ?? '').toLowerCase();
   const unsupported = (why: string) => {
-    warnings.push(`proxy ${name}: ${why}; it is listed but its connections fail`);
+    unsupportedBy.set(why, [...(unsupportedBy.get(why) ?? []), name]);
     return createUnsupported(
       name,
       TYPE_WORDS[type] ?? (type ? type[0].toUpperCase() + type.slice(1) : 'Unknown'),
@@ -341,13 +342,19 @@ export function buildConfig(raw: Record<string, unknown>, fetcher: Fetcher): Cor
   const rawProxies = raw.proxies ?? [];
   if (!Array.isArray(rawProxies)) throw new Error('proxies: must be a list');
   const leafNames: string[] = [];
+  const unsupportedBy = new Map<string, string[]>();
   rawProxies.forEach((p, i) => {
     if (!isRecord(p)) throw new Error(`proxy ${i}: must be a mapping`);
-    const proxy = buildProxy(p, warnings);
+    const proxy = buildProxy(p, unsupportedBy);
     if (proxies.has(proxy.name)) throw new Error(`proxy ${proxy.name}: the name is used twice`);
     proxies.set(proxy.name, proxy);
     leafNames.push(proxy.name);
   });
+  // One line per reason, so that a large subscription does not flood the log.
+  for (const [why, names] of unsupportedBy) {
+    const shown = names.slice(0, 5).join(', ') + (names.length > 5 ? ` and ${names.length - 5} more` : '');
+    warnings.push(`proxy ${shown}: ${why}; listed, but connections and delay tests through it fail`);
+  }
 
   const rawGroups = raw['proxy-groups'] ?? [];
   if (!Array.isArray(rawGroups)) throw new Error('proxy-groups: must be a list');
