@@ -1,0 +1,243 @@
+// The real app headless with the real proxy core, driven as a user drives it: a subscription
+// served by a local HTTP server is imported from the clipboard, the main switch connects in
+// system-proxy mode, traffic flows through a local SOCKS server to a local web server, nodes are
+// chosen and tested on Proxies, a broken copy slot is refused and a device limit is reported.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createServer as createHttpServer, request as httpRequest, type Server } from 'node:http';
+import { createServer as createNetServer, connect } from 'node:net';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { APP_ORIGIN, ROOT, invokeInPage, startApp, waitFor, type AppHandle } from '../harness';
+
+const GiB = 1024 ** 3;
+const BROKEN_RULES = 'prepend:\n  - NO-SUCH-RULE,example.com,Proxy\n';
+const EXPIRE = 1893456000; // 2030-01-01
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createNetServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+function portOpen(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect({ host: '127.0.0.1', port });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+/** A GET through the core's mixed port, used as an HTTP proxy. */
+function getThroughProxy(proxyPort: number, url: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      { host: '127.0.0.1', port: proxyPort, path: url, headers: { host: new URL(url).host } },
+      (res) => {
+        let body = '';
+        res.on('data', (d) => (body += d));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      },
+    );
+    req.once('error', reject);
+    req.setTimeout(10_000, () => req.destroy(new Error('timed out')));
+    req.end();
+  });
+}
+
+function subscriptionYaml(socksPorts: number[], webPort: number): string {
+  const nodes = socksPorts.map(
+    (port, i) => `  - { name: "Node ${i + 1}", type: socks5, server: 127.0.0.1, port: ${port} }`,
+  );
+  return [
+    'proxies:',
+    ...nodes,
+    'proxy-groups:',
+    '  - name: Proxy',
+    '    type: select',
+    `    url: http://127.0.0.1:${webPort}/generate_204`,
+    `    proxies: [${socksPorts.map((_, i) => `"Node ${i + 1}"`).join(', ')}]`,
+    'rules:',
+    '  - MATCH,Proxy',
+    '',
+  ].join('\n');
+}
+
+async function setClipboard(page: Page, text: string): Promise<void> {
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: APP_ORIGIN });
+  await page.bringToFront();
+  await page.evaluate((t) => navigator.clipboard.writeText(t), text);
+}
+
+describe('main window with the real app and core', () => {
+  let app: AppHandle;
+  let page: Page;
+  let web: Server;
+  let webPort: number;
+  let mixedPort: number;
+  const socks: ChildProcess[] = [];
+  const seen: string[] = [];
+
+  beforeAll(async () => {
+    webPort = await freePort();
+    const socksPorts = [await freePort(), await freePort()];
+    mixedPort = await freePort();
+    for (const port of socksPorts) {
+      socks.push(spawn('microsocks', ['-i', '127.0.0.1', '-p', String(port)], { stdio: 'ignore' }));
+    }
+    web = createHttpServer((req, res) => {
+      seen.push(req.url ?? '');
+      if (req.url === '/sub') {
+        res.writeHead(200, {
+          'content-type': 'text/yaml; charset=utf-8',
+          'profile-title': 'Local Test Provider',
+          'subscription-userinfo': `upload=${GiB}; download=${2 * GiB}; total=${10 * GiB}; expire=${EXPIRE}`,
+          'support-url': 'https://support.example/help',
+        });
+        res.end(subscriptionYaml(socksPorts, webPort));
+      } else if (req.url === '/limited') {
+        res.writeHead(200, {
+          'content-type': 'text/yaml',
+          'x-hwid-limit': 'true',
+          'support-url': 'https://support.example/devices',
+        });
+        res.end(subscriptionYaml(socksPorts, webPort));
+      } else if (req.url === '/generate_204') {
+        res.writeHead(204).end();
+      } else if (req.url === '/hello') {
+        res.writeHead(200, { 'content-type': 'text/plain' }).end('hello through the core '.repeat(2000));
+      } else {
+        res.writeHead(404).end();
+      }
+    });
+    await new Promise<void>((r) => web.listen(webPort, '127.0.0.1', () => r()));
+    await waitFor(
+      async () => (await Promise.all(socksPorts.map(portOpen))).every(Boolean),
+      'the SOCKS servers',
+    );
+    app = await startApp({
+      configYaml: 'mainSwitchMode: sysproxy\nsysProxy:\n  enable: false\nautoCloseConnection: true\n',
+    });
+    page = await app.mainPage();
+    // A port of our own, so that parallel runs never collide on the default one.
+    const patched = await invokeInPage(page, 'patchControledMihomoConfig', { 'mixed-port': mixedPort });
+    expect(patched.ok).toBe(true);
+  }, 120_000);
+
+  afterAll(async () => {
+    await app?.stop();
+    for (const child of socks) child.kill();
+    await new Promise((r) => web?.close(() => r(undefined)));
+  });
+
+  it('a provider at its device limit opens the device-limit dialog with Support', async () => {
+    await setClipboard(page, `http://127.0.0.1:${webPort}/limited`);
+    await page.getByRole('button', { name: 'Add from clipboard' }).click();
+    const dialog = page.getByRole('alertdialog');
+    await dialog.waitFor({ timeout: 30_000 });
+    expect(await dialog.textContent()).toContain('Device limit exceeded');
+    expect(await dialog.getByRole('button', { name: 'Support' }).count()).toBe(1);
+    await dialog.getByRole('button', { name: 'Close' }).click();
+    await dialog.waitFor({ state: 'hidden' });
+    expect(await page.getByText('No profile yet').count()).toBe(1);
+  });
+
+  it('importing the subscription from the clipboard fills Home with its name, usage and expiry', async () => {
+    const link = `morv://install-config?url=${encodeURIComponent(`http://127.0.0.1:${webPort}/sub`)}`;
+    await setClipboard(page, link);
+    await page.getByRole('button', { name: 'Add from clipboard' }).click();
+    await page.getByText('Local Test Provider').waitFor({ timeout: 60_000 });
+    expect(await page.getByTestId('traffic-left').textContent()).toBe('7.0 GB');
+    const expiry = new Date(EXPIRE * 1000);
+    const expected = `${String(expiry.getMonth() + 1).padStart(2, '0')}/${String(expiry.getDate()).padStart(2, '0')}/${expiry.getFullYear()}`;
+    expect(await page.getByTestId('expires').textContent()).toBe(expected);
+    await page.getByRole('button', { name: 'Node 1' }).waitFor({ timeout: 30_000 });
+    mkdirSync(join(ROOT, 'out/test/main-window'), { recursive: true });
+    await page.screenshot({ path: join(ROOT, 'out/test/main-window/app-home.png') });
+  });
+
+  it('the switch in system-proxy mode opens the mixed port, traffic flows and is counted; off closes it', async () => {
+    const toggle = page.getByRole('switch');
+    await waitFor(
+      async () => (await toggle.getAttribute('aria-label')) === 'Disconnected',
+      'the switch off',
+      60_000,
+    );
+    expect(await portOpen(mixedPort)).toBe(false);
+    await toggle.click();
+    await waitFor(
+      async () => (await toggle.getAttribute('aria-checked')) === 'true',
+      'the switch on',
+      60_000,
+    );
+    await waitFor(() => portOpen(mixedPort), 'the mixed port');
+    const reply = await getThroughProxy(mixedPort, `http://127.0.0.1:${webPort}/hello`);
+    expect(reply.status).toBe(200);
+    expect(reply.body).toContain('hello through the core');
+    expect(seen).toContain('/hello');
+    const traffic = page.getByTestId('traffic');
+    await waitFor(
+      async () => !(await traffic.textContent())!.includes('0.00 B0.00 B'),
+      'the traffic figures',
+      30_000,
+    );
+    expect(await traffic.textContent()).toMatch(/KB/);
+
+    await toggle.click();
+    await waitFor(
+      async () => (await toggle.getAttribute('aria-checked')) === 'false',
+      'the switch off',
+      60_000,
+    );
+    await waitFor(async () => !(await portOpen(mixedPort)), 'the mixed port closed', 30_000);
+  });
+
+  it('on Proxies, choosing a node changes the group in the core and a delay test shows a real delay', async () => {
+    await page.getByRole('button', { name: 'Node 1' }).click();
+    await page.getByRole('heading', { name: 'Proxy Groups' }).waitFor();
+    const header = page.locator('[data-testid="group-header"][data-group="Proxy"]');
+    if ((await header.getAttribute('aria-expanded')) !== 'true') await header.click();
+    const node2 = page.locator('[data-testid="proxy-card"][data-proxy="Node 2"]');
+    await node2.click();
+    await waitFor(async () => {
+      const groups = await invokeInPage(page, 'mihomoGroups');
+      return groups.ok && groups.value.find((g: { name: string }) => g.name === 'Proxy')?.now === 'Node 2';
+    }, 'the core to use Node 2');
+    await waitFor(async () => (await node2.getAttribute('aria-pressed')) === 'true', 'the card to show it');
+    await page.screenshot({ path: join(ROOT, 'out/test/main-window/app-proxies.png') });
+
+    const before = seen.filter((u) => u === '/generate_204').length;
+    const delay = node2.getByTestId('proxy-delay');
+    await delay.click();
+    await waitFor(async () => /^\d+$/.test((await delay.textContent()) ?? ''), 'a delay in ms', 30_000);
+    expect(Number(await delay.textContent())).toBeGreaterThan(0);
+    expect(seen.filter((u) => u === '/generate_204').length).toBeGreaterThan(before);
+  });
+
+  it('a copy slot the core refuses shows the switch-failed notice with its repair action', async () => {
+    // The app refuses to store such rules; a file damaged on disk gets past that.
+    const refused = await invokeInPage(page, 'setRuleStr', 'profile-2', BROKEN_RULES);
+    expect(refused.value).toHaveProperty('invokeError');
+    mkdirSync(join(app.dataDir, 'rules'), { recursive: true });
+    writeFileSync(join(app.dataDir, 'rules', 'profile-2.yaml'), BROKEN_RULES);
+    await page.locator('[data-testid="window-controls"] button').first().click();
+    const menu = page.getByRole('menu');
+    await menu.waitFor();
+    await menu.getByRole('radio', { name: '2' }).click();
+    const notice = page.locator('[data-sonner-toast]').filter({ hasText: 'Could not enable profile 2' });
+    await notice.waitFor({ timeout: 60_000 });
+    expect(await notice.textContent()).toContain('The current profile is unchanged.');
+    expect(await notice.getByRole('button', { name: 'Repair rules' }).count()).toBe(1);
+    const profiles = await invokeInPage(page, 'getProfileConfig');
+    expect(profiles.value.current).toBe('profile-1');
+  }, 90_000);
+});
