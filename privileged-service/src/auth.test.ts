@@ -75,7 +75,7 @@ describe('signature checker', () => {
 
 describe('public key file', () => {
   const dir = mkdtempSync(join(tmpdir(), 'svc-key-'));
-  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  afterAll(() => rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 }));
 
   it('reads a key file closed to others, bare or as PEM', () => {
     const bare = join(dir, 'bare.pub');

@@ -63,7 +63,7 @@ beforeEach(() => {
 afterEach(() => {
   setSecureStorageBackend(undefined);
   setLanguage('ru-RU');
-  rmSync(root, { recursive: true, force: true });
+  rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
 });
 
 describe('reading the settings', () => {

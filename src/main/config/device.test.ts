@@ -30,7 +30,7 @@ beforeAll(() => {
 
 afterAll(() => {
   process.env.XDG_CONFIG_HOME = previousConfigHome;
-  rmSync(dir, { recursive: true, force: true });
+  rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
 });
 
 describe('machine identifier', () => {

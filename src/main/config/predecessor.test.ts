@@ -43,15 +43,20 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await server.close();
-  home.cleanup();
+  await home.cleanup();
 });
 
 beforeEach(async () => {
   await removeProfileItem('profile-1');
   const { rmSync } = await import('node:fs');
   rmSync(marker(), { force: true });
-  rmSync(join(home.dataDir, 'logs'), { recursive: true, force: true });
-  rmSync(join(process.env.XDG_DATA_HOME!, OLD_APP_ID), { recursive: true, force: true });
+  rmSync(join(home.dataDir, 'logs'), { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
+  rmSync(join(process.env.XDG_DATA_HOME!, OLD_APP_ID), {
+    recursive: true,
+    force: true,
+    maxRetries: 10,
+    retryDelay: 20,
+  });
 });
 
 describe('predecessor import', () => {

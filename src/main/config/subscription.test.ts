@@ -41,7 +41,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await server.close();
-  home.cleanup();
+  await home.cleanup();
 });
 
 async function fetchWith(headers: Record<string, string>, body = CONFIG, extra: object = {}) {

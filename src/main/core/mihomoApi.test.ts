@@ -85,7 +85,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   await fake.close();
-  dir.remove();
+  await dir.remove();
 });
 
 describe('controller requests', () => {

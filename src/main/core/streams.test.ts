@@ -66,7 +66,7 @@ afterEach(async () => {
   for (const client of wss.clients) client.terminate();
   wss.close();
   await new Promise<void>((resolve) => server.close(() => resolve()));
-  dir.remove();
+  await dir.remove();
 });
 
 async function runOut(stream: MihomoStream): Promise<void> {

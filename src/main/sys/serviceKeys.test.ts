@@ -53,7 +53,7 @@ beforeEach(() => {
 
 afterEach(() => {
   process.env.XDG_CONFIG_HOME = previousHome;
-  rmSync(home, { recursive: true, force: true });
+  rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
 });
 
 describe('initKeyManager with secure storage', () => {

@@ -28,7 +28,7 @@ beforeAll(() => {
   mkdirSync(join(root, 'resources', 'sidecar'), { recursive: true });
   writeFileSync(core, '');
 });
-afterAll(() => rmSync(root, { recursive: true, force: true }));
+afterAll(() => rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 }));
 beforeEach(() => {
   resetCorePermissionCache();
   stats.count = 0;

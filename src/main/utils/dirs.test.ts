@@ -42,7 +42,7 @@ afterEach(() => {
   vi.useRealTimers();
   appRoot.value = undefined;
   resetAppConfigCache();
-  rmSync(root, { recursive: true, force: true });
+  rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
 });
 
 const userData = () => join(root, 'config', 'morv-ruzev');

@@ -38,3 +38,8 @@ export function createLogger(component: string): Logger {
   const line = (message: string): Promise<void> => appendLog(`[${component}]: ${message}\n`);
   return { log: line, warn: line, error: line };
 }
+
+/** Resolves once every line queued so far is on disk. */
+export function flushLog(): Promise<void> {
+  return queue.run(() => undefined);
+}

@@ -5,11 +5,12 @@ import http from 'node:http';
 import { createServer as createNetServer, connect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { flushLog } from '../../utils/log';
 
 export interface TempHome {
   root: string;
   dataDir: string;
-  cleanup(): void;
+  cleanup(): Promise<void>;
 }
 
 /** Points the data directory (and the predecessor's XDG data folder) at a fresh temp folder. */
@@ -21,10 +22,11 @@ export function useTempHome(prefix = 'profiles-'): TempHome {
   return {
     root,
     dataDir: join(root, 'config', 'morv-ruzev'),
-    cleanup() {
+    async cleanup() {
+      await flushLog();
       process.env.XDG_CONFIG_HOME = previous.config;
       process.env.XDG_DATA_HOME = previous.data;
-      rmSync(root, { recursive: true, force: true });
+      rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
     },
   };
 }

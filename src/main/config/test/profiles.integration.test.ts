@@ -57,7 +57,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await server.close();
-  home.cleanup();
+  await home.cleanup();
 });
 
 beforeEach(async () => {

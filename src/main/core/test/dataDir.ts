@@ -3,13 +3,15 @@
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { flushLog } from '../../utils/log';
 import { stringifyYaml } from '../../utils/yaml';
 
 export interface TestDataDir {
   root: string;
   data: string;
   write(relative: string, content: unknown): string;
-  remove(): void;
+  /** Waits for queued log lines, which would recreate the folder, then removes it. */
+  remove(): Promise<void>;
 }
 
 export function makeDataDir(prefix = 'morv-core-'): TestDataDir {
@@ -26,8 +28,9 @@ export function makeDataDir(prefix = 'morv-core-'): TestDataDir {
       writeFileSync(file, typeof content === 'string' ? content : stringifyYaml(content));
       return file;
     },
-    remove() {
-      rmSync(root, { recursive: true, force: true });
+    async remove() {
+      await flushLog();
+      rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
     },
   };
 }

@@ -113,7 +113,7 @@ afterEach(async () => {
   for (const proc of extra.splice(0)) proc.kill('SIGKILL');
   delete process.env.FAKE_CORE_MODE;
   delete process.env.FAKE_CORE_RECORD;
-  dir.remove();
+  await dir.remove();
 });
 
 describe('launch', () => {
@@ -138,7 +138,7 @@ describe('launch', () => {
   });
 
   it('passes paths with blanks, quotes and shell characters to the core as single arguments', async () => {
-    dir.remove();
+    await dir.remove();
     dir = makeDataDir(`morv core $(touch pwned); echo 'x' "y" \`id\` & `);
     env.socket = join(dir.root, 's.sock');
     record = join(dir.data, 'record.jsonl');

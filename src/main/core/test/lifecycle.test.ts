@@ -109,7 +109,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await stopCore();
-  dir.remove();
+  await dir.remove();
 });
 
 describe('the core lifecycle with the real core', () => {

@@ -55,7 +55,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await stopCore();
-  dir.remove();
+  await dir.remove();
 });
 
 describe('unexpected core exits', () => {

@@ -55,7 +55,7 @@ export async function startDesktopSession(): Promise<DesktopSession> {
         bus.kill('SIGTERM');
         await exited;
       }
-      rmSync(dir, { recursive: true, force: true });
+      rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
     },
   };
 }

@@ -103,7 +103,7 @@ afterAll(async () => {
   setServiceEndpointOverride(undefined);
   if (service) await stopChild(service);
   await session?.stop();
-  rmSync(socketDir, { recursive: true, force: true });
+  rmSync(socketDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
 });
 
 const asRoot = process.getuid?.() === 0;
