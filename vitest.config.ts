@@ -18,12 +18,19 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: [
-            'src/**/*.test.ts',
-            'proxy-core/**/*.test.ts',
-            'privileged-service/**/*.test.ts',
-            'test/**/*.test.ts',
-          ],
+          include: ['src/**/*.test.ts', 'proxy-core/**/*.test.ts', 'privileged-service/**/*.test.ts'],
+        },
+      },
+      {
+        // Every app started here listens on the core's fixed controller socket in /tmp,
+        // so the end-to-end files run one at a time, after the rest.
+        extends: true,
+        test: {
+          name: 'e2e',
+          environment: 'node',
+          include: ['test/**/*.test.ts'],
+          fileParallelism: false,
+          sequence: { groupOrder: 1 },
         },
       },
       {
