@@ -214,6 +214,9 @@ describe('main window with the real app and core', () => {
     }, 'the core to use Node 2');
     await waitFor(async () => (await node2.getAttribute('aria-pressed')) === 'true', 'the card to show it');
     await page.screenshot({ path: join(ROOT, 'out/test/main-window/app-proxies.png') });
+    expect(
+      await page.locator('[data-testid="proxy-card"][data-proxy="Node 1"]').getAttribute('aria-pressed'),
+    ).toBe('false');
 
     const before = seen.filter((u) => u === '/generate_204').length;
     const delay = node2.getByTestId('proxy-delay');

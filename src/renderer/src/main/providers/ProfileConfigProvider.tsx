@@ -45,6 +45,10 @@ export function ProfileConfigProvider({ children }: { children: ReactNode }) {
   const { data, mutate } = useSWR<ProfileConfig>(PROFILE_CONFIG_KEY, () => getProfileConfig());
   const { mutate: mutateKey } = useSWRConfig();
   const [hwidLimitError, setHwidLimitError] = useState<string | null>(null);
+  const setHwidLimitErrorFromMessage = useCallback(
+    (message: string) => setHwidLimitError(hwidLimitTextFromMessage(message)),
+    [],
+  );
 
   // Every operation ends with a fresh list and one tray rebuild notice, success or not;
   // the failure reaches the caller only after both.
@@ -84,10 +88,10 @@ export function ProfileConfigProvider({ children }: { children: ReactNode }) {
         undefined,
         (e) => {
           const text = errorText(e);
-          if (text.includes('HWID_LIMIT')) setHwidLimitError(hwidLimitTextFromMessage(text));
+          if (text.includes('HWID_LIMIT')) setHwidLimitErrorFromMessage(text);
         },
       ),
-    [operate],
+    [operate, setHwidLimitErrorFromMessage],
   );
   const removeProfileItem = useCallback(
     (id: string) =>
@@ -116,7 +120,7 @@ export function ProfileConfigProvider({ children }: { children: ReactNode }) {
       void mutate();
     };
     const onDeviceLimit: BridgeListener = (_delivery, support?: unknown) => {
-      setHwidLimitError(hwidLimitTextFromMessage(typeof support === 'string' ? support : ''));
+      setHwidLimitErrorFromMessage(typeof support === 'string' ? support : '');
     };
     pageBridge.on('profile-list-changed', onListChanged);
     pageBridge.on('device-limit', onDeviceLimit);
@@ -124,7 +128,7 @@ export function ProfileConfigProvider({ children }: { children: ReactNode }) {
       pageBridge.off('profile-list-changed', onListChanged);
       pageBridge.off('device-limit', onDeviceLimit);
     };
-  }, [mutate]);
+  }, [mutate, setHwidLimitErrorFromMessage]);
 
   const value = useMemo<ProfileConfigContextValue>(
     () => ({

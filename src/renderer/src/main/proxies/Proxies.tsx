@@ -16,7 +16,7 @@ import { BasePage } from '../root/BasePage';
 import { CollapseInput } from './CollapseInput';
 import { ProxyItem } from './ProxyItem';
 import {
-  colsForWidth,
+  calcCols,
   fixedCols,
   groupTypeColor,
   listedMembers,
@@ -82,7 +82,7 @@ export function Proxies() {
       setCols(fixed);
       return;
     }
-    const onResize = () => setCols(colsForWidth(window.innerWidth));
+    const onResize = () => setCols(calcCols());
     onResize();
     window.addEventListener('resize', onResize);
     return () => window.removeEventListener('resize', onResize);

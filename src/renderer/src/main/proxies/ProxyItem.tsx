@@ -64,6 +64,8 @@ export const ProxyItem = memo(function ProxyItem({
       aria-pressed={selected}
       onClick={() => onSelect(group.name, proxy.name)}
       onKeyDown={(e) => {
+        // Keys on the card's own buttons stay with them.
+        if (e.target !== e.currentTarget) return;
         if (e.key === 'Enter' || e.key === ' ') {
           e.preventDefault();
           onSelect(group.name, proxy.name);

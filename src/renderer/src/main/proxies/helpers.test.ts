@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { MihomoGroup, MihomoProxy } from '@shared/types/mihomo';
 import {
-  colsForWidth,
+  calcCols,
   delayColorClass,
   fixedCols,
   groupTypeColor,
@@ -58,7 +58,7 @@ describe('columns', () => {
     [1280, 4],
     [639, 1],
     [640, 2],
-  ])('auto at %i px gives %i', (width, cols) => expect(colsForWidth(width)).toBe(cols));
+  ])('auto at %i px gives %i', (width, cols) => expect(calcCols(width)).toBe(cols));
 
   it.each([
     ['2', 2],

@@ -61,8 +61,8 @@ export function rowCount(listed: number, cols: number): number {
   return listed === 0 ? 0 : Math.ceil(listed / cols);
 }
 
-/** Columns for a window width under "auto". */
-export function colsForWidth(width: number): number {
+/** Columns for the window's width under "auto". */
+export function calcCols(width: number = window.innerWidth): number {
   if (width >= 1536) return 5;
   if (width >= 1280) return 4;
   if (width >= 1024) return 3;

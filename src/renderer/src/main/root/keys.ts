@@ -1,10 +1,10 @@
 import { openDevTools, quitApp } from '@renderer/lib/ipc';
 
-let f12Count = 0;
+let F12Count = 0;
 
 /** For tests: a fresh page starts counting from 0. */
 export function resetF12Count(): void {
-  f12Count = 0;
+  F12Count = 0;
 }
 
 /** The page's own keys: the quit key of the platform and five presses of F12 for the developer tools. */
@@ -18,9 +18,9 @@ export function createKeyHandler(mac: boolean) {
     }
     if (e.key === 'F12') {
       e.preventDefault();
-      f12Count++;
-      if (f12Count >= 5) {
-        f12Count = 0;
+      F12Count++;
+      if (F12Count >= 5) {
+        F12Count = 0;
         openDevTools().catch(() => undefined);
       }
     }
