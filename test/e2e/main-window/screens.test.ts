@@ -87,3 +87,76 @@ describe.each(cases)('$language $theme menu and empty state', ({ language, theme
     await page.context().close();
   });
 });
+
+describe.each(cases)('$language $theme dialogs and recovery', ({ language, theme }) => {
+  it('the recovery panel fits', async () => {
+    const replies = {
+      ...homeReplies(theme, false),
+      getProfileRecovery: {
+        startupPending: false,
+        failure: {
+          profileId: 'profile-1',
+          message: 'rules[3] [NO-SUCH-RULE,example.com,Proxy] error: unsupported rule type NO-SUCH-RULE',
+        },
+      },
+    };
+    const page = await openFakePage(browser, { replies, language, colorScheme: theme });
+    await page.getByRole('alert').waitFor();
+    await page.getByRole('alert').locator('summary').click();
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: join(shots, `recovery-${language}-${theme}.png`) });
+    expect(await findOverflow(page)).toEqual([]);
+    await page.context().close();
+  });
+
+  it('the quit question fits', async () => {
+    const page = await openFakePage(browser, {
+      replies: homeReplies(theme, true),
+      language,
+      colorScheme: theme,
+    });
+    await page.getByRole('switch').waitFor();
+    await page.evaluate(() =>
+      (window as unknown as { fakeBridge: { emit: (e: string) => void } }).fakeBridge.emit('quit-question'),
+    );
+    const dialog = page.getByRole('dialog');
+    await dialog.waitFor();
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: join(shots, `quit-${language}-${theme}.png`) });
+    const box = (await dialog.boundingBox())!;
+    expect(box.x).toBeGreaterThanOrEqual(0);
+    expect(box.x + box.width).toBeLessThanOrEqual(340);
+    expect(box.y + box.height).toBeLessThanOrEqual(520);
+    await page.context().close();
+  });
+});
+
+describe('log viewer', () => {
+  it('shows the core lines received and fits the window', async () => {
+    const page = await openFakePage(browser, {
+      replies: homeReplies('dark', true),
+      language: 'ru-RU',
+      colorScheme: 'dark',
+    });
+    await page.getByRole('switch').waitFor();
+    await page.evaluate(() => {
+      const fake = (window as unknown as { fakeBridge: { emit: (e: string, ...a: unknown[]) => void } })
+        .fakeBridge;
+      for (let i = 0; i < 30; i++)
+        fake.emit('core-log', {
+          type: i % 5 ? 'info' : 'warning',
+          payload: `[TCP] 127.0.0.1:${40000 + i} --> example.com:443 match Match using Proxy[Node ${i}]`,
+        });
+    });
+    await page.locator('nav button').last().click();
+    const dialog = page.getByRole('dialog');
+    await dialog.waitFor();
+    await page.waitForTimeout(300);
+    expect(await dialog.textContent()).toContain('example.com:443');
+    await page.screenshot({ path: join(shots, 'logs-ru-RU-dark.png') });
+    const box = (await dialog.boundingBox())!;
+    expect(box.x + box.width).toBeLessThanOrEqual(340);
+    expect(box.y + box.height).toBeLessThanOrEqual(520);
+    await page.context().close();
+  });
+});

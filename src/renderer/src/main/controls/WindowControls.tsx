@@ -353,7 +353,10 @@ export function WindowControls() {
             <SettingsIcon />
           </Button>
         </DropdownMenuTrigger>
-        <DropdownMenuContent align={isMac ? 'start' : 'end'} className="w-60 max-w-[calc(100vw-1rem)]">
+        <DropdownMenuContent
+          align={isMac ? 'start' : 'end'}
+          className="w-60 max-w-[calc(100vw-1rem)] [&_[data-slot=dropdown-menu-item]]:py-1 [&_[data-slot=dropdown-menu-label]]:pt-1.5 [&_[data-slot=dropdown-menu-label]]:pb-0.5 [&_[data-slot=dropdown-menu-separator]]:my-0.5"
+        >
           <DropdownMenuLabel className="text-xs text-muted-foreground">
             {t('settings.advanced.groupSubscription')}
           </DropdownMenuLabel>

@@ -64,8 +64,8 @@ export function ConfirmModal({
   return (
     <Dialog open onOpenChange={(open) => !open && onChange(false)}>
       <DialogContent className={className ?? 'w-[min(500px,calc(100vw-2rem))] max-w-none sm:max-w-none'}>
-        <DialogHeader>
-          <DialogTitle>{title ?? t('modal.pleaseConfirm')}</DialogTitle>
+        <DialogHeader className="pr-6">
+          <DialogTitle className="leading-snug">{title ?? t('modal.pleaseConfirm')}</DialogTitle>
           <DialogDescription asChild>
             <div>{description}</div>
           </DialogDescription>

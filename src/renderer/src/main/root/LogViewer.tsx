@@ -53,7 +53,7 @@ export function LogViewer({ className }: { className?: string }) {
       </Button>
       <Dialog open={open} onOpenChange={setOpen}>
         <DialogContent className="flex max-h-[calc(100%-2rem)] flex-col gap-3 p-4">
-          <DialogHeader>
+          <DialogHeader className="pr-6">
             <DialogTitle>{t('pages.logs.title')}</DialogTitle>
             <DialogDescription className="sr-only">{t('pages.logs.title')}</DialogDescription>
           </DialogHeader>
@@ -66,11 +66,11 @@ export function LogViewer({ className }: { className?: string }) {
               </div>
             ))}
           </div>
-          <div className="flex flex-wrap justify-end gap-2">
-            <Button size="sm" variant="outline" onClick={clear}>
+          <div className="flex flex-col gap-2 sm:flex-row sm:justify-end">
+            <Button size="sm" variant="outline" className="h-auto min-h-8 whitespace-normal" onClick={clear}>
               {t('pages.logs.clearLogs')}
             </Button>
-            <Button size="sm" onClick={() => void exportLogs()}>
+            <Button size="sm" className="h-auto min-h-8 whitespace-normal" onClick={() => void exportLogs()}>
               {t('pages.logs.exportToDesktop')}
             </Button>
           </div>
