@@ -6,7 +6,7 @@ import { installMatchMedia } from '@renderer/testing/matchMedia';
 import { toast } from '@renderer/components/Toaster';
 import { installFakeBridge, type FakeBridge } from '../testing/fakeBridge';
 import { renderMain } from '../testing/renderMain';
-import { WindowControls } from './WindowControls';
+import { WindowControls, resetShownWarnings } from './WindowControls';
 
 installMatchMedia();
 let bridge: FakeBridge;
@@ -33,6 +33,7 @@ const item = (menu: HTMLElement, name: string) =>
   within(menu).getByRole(SWITCH_ROWS.includes(name) ? 'menuitemcheckbox' : 'menuitem', { name });
 
 beforeEach(() => {
+  resetShownWarnings();
   vi.restoreAllMocks();
   errorToast = vi.spyOn(toast, 'error') as Mock;
   warningToast = vi.spyOn(toast, 'warning') as Mock;
@@ -258,5 +259,20 @@ describe('migration warnings', () => {
     expect(text).toBe('Rule 4 moved');
     options.action.onClick();
     await waitFor(() => expect(bridge.callsOf('openConfigEditor')).toEqual([['profile-2', 'rules-visual']]));
+  });
+
+  it('controls drawn again on another screen raise no warning twice', async () => {
+    const profiles = {
+      current: 'profile-1',
+      items: [remote, { id: 'profile-2', type: 'local', rulesMigrationWarning: 'Rule 9 moved' }],
+    };
+    bridge.reply('getProfileConfig', profiles);
+    const first = renderMain(<WindowControls />);
+    await waitFor(() => expect(warningToast).toHaveBeenCalledTimes(1));
+    first.unmount();
+    renderMain(<WindowControls />);
+    await waitFor(() => expect(bridge.callsOf('getProfileConfig').length).toBeGreaterThan(1));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(warningToast).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import useSWR from 'swr';
 import { toast } from 'sonner';
 import {
@@ -68,6 +68,15 @@ import { MORV_VPN_BOT, MORV_VPN_SITE } from './links';
 import { Segmented } from './Segmented';
 
 export const AUTO_RUN_KEY = 'checkAutoRun';
+
+// Warnings already raised, kept for the page: the controls are drawn again on every screen, and
+// moving between screens must not raise the same warning again. Emptied by a subscription delete.
+const shownWarnings = new Set<string>();
+
+/** For tests: a fresh page has raised no warning yet. */
+export function resetShownWarnings(): void {
+  shownWarnings.clear();
+}
 const DEFAULT_INTERVAL = 1440;
 
 function sendWindowRequest(name: string): void {
@@ -111,7 +120,6 @@ export function WindowControls() {
   const [deleting, setDeleting] = useState(false);
   const [deleteOpen, setDeleteOpen] = useState(false);
   const [chooserOpen, setChooserOpen] = useState(false);
-  const shownWarnings = useRef(new Set<string>());
 
   const useWindowFrame = appConfig?.useWindowFrame ?? false;
   const appTheme = appConfig?.appTheme ?? 'system';
@@ -137,8 +145,8 @@ export function WindowControls() {
       const warning = item.rulesMigrationWarning;
       if (!warning) continue;
       const key = `${item.id}:${warning}`;
-      if (shownWarnings.current.has(key)) continue;
-      shownWarnings.current.add(key);
+      if (shownWarnings.has(key)) continue;
+      shownWarnings.add(key);
       toast.warning(warning, {
         duration: 15000,
         action: {
@@ -181,7 +189,7 @@ export function WindowControls() {
     try {
       await removeProfileItem(remote.id);
       setDeleteOpen(false);
-      shownWarnings.current.clear();
+      shownWarnings.clear();
       toast.success(t('profile.subscriptionRemoved'));
     } catch (e) {
       toast.error(errorText(e));

@@ -125,6 +125,12 @@ export function Proxies() {
   );
 
   const onProxyDelay = useCallback((proxy: string, url?: string) => mihomoProxyDelay(proxy, url), []);
+  const onSelect = useCallback(
+    (group: string, proxy: string) => {
+      void onChangeProxy(group, proxy);
+    },
+    [onChangeProxy],
+  );
 
   const toggleOpen = useCallback((index: number) => {
     setOpenFlags((flags) => flags.map((open, i) => (i === index ? !open : open)));
@@ -255,14 +261,14 @@ export function Proxies() {
               group={group}
               proxy={proxy}
               selected={proxy.name === group.now}
-              onSelect={(g, p) => void onChangeProxy(g, p)}
+              onSelect={onSelect}
               onProxyDelay={onProxyDelay}
             />
           ))}
         </div>
       );
     },
-    [groups, listed, firstRows, cols, fixed, refetchGroups, proxyDisplayLayout, onChangeProxy, onProxyDelay],
+    [groups, listed, firstRows, cols, fixed, refetchGroups, proxyDisplayLayout, onSelect, onProxyDelay],
   );
 
   return (

@@ -35,10 +35,13 @@ export function App() {
     return () => detach.forEach((d) => d());
   }, []);
 
+  const settingsLoaded = appConfig !== undefined;
   useEffect(() => {
+    // The page stays dark until the stored theme is known.
+    if (!settingsLoaded) return;
     setNativeTheme(appTheme).catch(() => undefined);
     setTheme(appTheme);
-  }, [appTheme, systemTheme, setTheme]);
+  }, [settingsLoaded, appTheme, systemTheme, setTheme]);
 
   useEffect(() => {
     const pageBridge = bridge();
