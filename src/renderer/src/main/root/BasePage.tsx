@@ -43,7 +43,13 @@ export function BasePage({ title, showBackButton = false, children }: BasePagePr
         </nav>
       )}
       <div className="flex min-w-0 flex-1 flex-col">
-        <header className="app-drag flex h-12 shrink-0 items-center gap-1 px-2">
+        <header
+          className={cn(
+            'app-drag flex h-12 shrink-0 items-center gap-1 px-2',
+            // The window controls' strip sits over the top-left corner on macOS.
+            isMac && 'pl-[76px]',
+          )}
+        >
           {showBackButton && (
             <Button
               variant="ghost"
