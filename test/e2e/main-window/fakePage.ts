@@ -40,6 +40,8 @@ export interface FakePageOptions {
   colorScheme?: 'light' | 'dark';
   size?: { width: number; height: number };
   hash?: string;
+  /** A browser report of another system, for the macOS layout. */
+  userAgent?: string;
 }
 
 // Runs in the page before its own code. Kept as plain source text, so that no transpiler's
@@ -82,6 +84,7 @@ export async function openFakePage(browser: Browser, options: FakePageOptions): 
     deviceScaleFactor: 1,
     colorScheme: options.colorScheme ?? 'light',
     reducedMotion: 'reduce',
+    userAgent: options.userAgent,
   });
   await context.route(`${ORIGIN}/**`, async (route) => {
     const path = new URL(route.request().url()).pathname;

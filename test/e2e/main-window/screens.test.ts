@@ -160,3 +160,22 @@ describe('log viewer', () => {
     await page.context().close();
   });
 });
+
+describe('macOS layout', () => {
+  it('the controls strip sits top-left without covering the title', async () => {
+    const page = await openFakePage(browser, {
+      replies: homeReplies('light', true),
+      language: 'en-US',
+      hash: '#/proxies',
+      userAgent:
+        'Mozilla/5.0 (Macintosh; Intel Mac OS X 14_5) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0 Safari/537.36',
+    });
+    await page.getByTestId('group-header').first().waitFor();
+    await page.screenshot({ path: join(shots, 'proxies-mac-en-US-light.png') });
+    const strip = (await page.getByTestId('window-controls').boundingBox())!;
+    const title = (await page.getByRole('heading', { name: 'Proxy Groups' }).boundingBox())!;
+    expect(strip.x).toBeLessThan(20);
+    expect(title.x).toBeGreaterThanOrEqual(strip.x + strip.width);
+    await page.context().close();
+  });
+});
