@@ -55,6 +55,8 @@ export interface StartOptions {
   files?: Record<string, string>;
   /** Reuse a folder of an earlier run instead of a fresh one. */
   root?: string;
+  /** An X display (e.g. a test's own Xvfb) to draw real windows on instead of running headless. */
+  display?: string;
 }
 
 export interface AppHandle {
@@ -141,6 +143,10 @@ export async function startApp(options: StartOptions = {}): Promise<AppHandle> {
   const portFile = join(dataDir, 'browser', 'DevToolsActivePort');
   rmSync(portFile, { force: true });
   const env = appEnv(root, options.env);
+  if (options.display) {
+    env.DISPLAY = options.display;
+    delete env.MORV_HEADLESS;
+  }
   let out = '';
   const child = spawn(process.execPath, [MAIN_ENTRY, ...(options.args ?? [])], {
     env,
@@ -237,4 +243,21 @@ export function invokeInPage(
     },
     [request, args] as const,
   );
+}
+
+/** A private Xvfb screen for tests that need real windows; `stop` ends it. */
+export async function startXvfb(): Promise<{ display: string; stop(): void }> {
+  for (let n = 300 + Math.floor(Math.random() * 200); n < 600; n++) {
+    if (existsSync(`/tmp/.X${n}-lock`) || existsSync(`/tmp/.X11-unix/X${n}`)) continue;
+    const proc = spawn('Xvfb', [`:${n}`, '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], {
+      stdio: 'ignore',
+    });
+    const up = await waitFor(
+      () => existsSync(`/tmp/.X11-unix/X${n}`) || proc.exitCode !== null,
+      'Xvfb',
+      10_000,
+    );
+    if (up && proc.exitCode === null) return { display: `:${n}`, stop: () => proc.kill() };
+  }
+  throw new Error('no free X display');
 }

@@ -96,10 +96,12 @@ function attachHandlers(w: AppWindow): void {
   });
   w.on('render-process-gone', (details) => {
     if (details.reason === 'clean-exit' || w.isDestroyed()) return;
+    void logger.log(`page process gone (${details.reason}); reloading it`);
     void w.reload().catch(() => {});
   });
   w.on('unresponsive', () => {
     if (w.isDestroyed()) return;
+    void logger.log('page unresponsive; restarting it');
     void w
       .forceCrash()
       .then(() => w.reload())

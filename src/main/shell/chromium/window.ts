@@ -461,8 +461,19 @@ class ChromiumWindow extends EventEmitter implements AppWindow {
   }
 
   openDevTools(): void {
-    // The DevTools protocol cannot open the browser's own developer tools for a window;
-    // they are reached with the browser's F12 key instead.
+    // The protocol has no call that opens the browser's own developer tools, but the browser
+    // answers its Ctrl+Shift+I key when the page leaves that key alone (pages keep F12).
+    const key = {
+      key: 'I',
+      code: 'KeyI',
+      windowsVirtualKeyCode: 73,
+      nativeVirtualKeyCode: 73,
+      modifiers: 10,
+    };
+    void this.queue(async () => {
+      await this.session.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...key });
+      await this.session.send('Input.dispatchKeyEvent', { type: 'keyUp', ...key });
+    }).catch(() => {});
   }
 }
 

@@ -1,0 +1,41 @@
+// The same app on a real X screen (a private Xvfb): the app window as a user sees it.
+import { expect, it } from 'vitest';
+import { invokeInPage, startApp, startXvfb, waitFor } from './harness';
+
+it('shows a centred 340 by 520 page, hides and shows it, and opens its developer tools', async () => {
+  const screen = await startXvfb();
+  const app = await startApp({ display: screen.display });
+  try {
+    const page = await app.mainPage();
+    const left = () => page.evaluate(() => screenX);
+    await waitFor(async () => (await left()) >= 0, 'the window to show');
+    const facts = await page.evaluate(() => ({
+      width: innerWidth,
+      height: innerHeight,
+      left: screenX,
+      top: screenY,
+    }));
+    expect(facts.width).toBe(340);
+    expect(facts.height).toBe(520);
+    expect(Math.abs(facts.left + 340 / 2 - 1280 / 2)).toBeLessThan(40);
+    expect(facts.top).toBeGreaterThanOrEqual(0);
+
+    // Hidden means parked outside the screen; a second copy brings it back to the same place.
+    await invokeInPage(page, 'windowClose');
+    await waitFor(async () => (await left()) < -1000, 'the window to hide');
+    expect((await app.runSecondCopy()).code).toBe(0);
+    await waitFor(async () => (await left()) === facts.left, 'the window to come back');
+
+    const cdp = await (await app.browser()).newBrowserCDPSession();
+    const devtools = async () => {
+      const { targetInfos } = (await cdp.send('Target.getTargets')) as any;
+      return targetInfos.some((t: any) => String(t.url).startsWith('devtools://'));
+    };
+    expect(await devtools()).toBe(false);
+    expect(await invokeInPage(page, 'openDevTools')).toEqual({ ok: true, value: undefined });
+    await waitFor(devtools, 'the developer tools');
+  } finally {
+    await app.stop();
+    screen.stop();
+  }
+}, 90_000);
