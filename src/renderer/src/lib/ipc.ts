@@ -89,11 +89,21 @@ export const getImageDataURL = (url: string): Promise<string> => request('getIma
 export const getVersion = (): Promise<string> => request('getVersion');
 
 // The page's blocking alert box becomes an error toast. The toast host loads on first use.
+let showToast: ((text: string) => void) | null = null;
+let loadingToast: Promise<void> | null = null;
+
 function installAlert(): void {
   if (typeof window === 'undefined') return;
   window.alert = (message?: unknown): void => {
     const text = typeof message === 'string' ? message : JSON.stringify(message);
-    void import('sonner').then(({ toast }) => toast.error(text)).catch(() => {});
+    if (showToast) {
+      showToast(text);
+      return;
+    }
+    loadingToast ??= import('sonner').then(({ toast }) => {
+      showToast = (t) => void toast.error(t);
+    });
+    loadingToast.then(() => showToast?.(text)).catch(() => {});
   };
 }
 installAlert();
