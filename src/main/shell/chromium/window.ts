@@ -352,7 +352,13 @@ class ChromiumWindow extends EventEmitter implements AppWindow {
 
   show(): Promise<void> {
     return this.queue(async () => {
-      if (this.minimized) await this.setBounds({ windowState: 'normal' }).catch(() => {});
+      // Restored first: a hidden window is also minimised, and the user may have minimised it.
+      const state: any = await this.session
+        .send('Browser.getWindowBounds', { windowId: this.windowId })
+        .catch(() => null);
+      if (this.minimized || (state && state.bounds.windowState !== 'normal')) {
+        await this.setBounds({ windowState: 'normal' }).catch(() => {});
+      }
       this.minimized = false;
       await this.setBounds({ left: this.bounds.left, top: this.bounds.top });
       await this.session.send('Page.bringToFront').catch(() => {});
@@ -365,6 +371,8 @@ class ChromiumWindow extends EventEmitter implements AppWindow {
   hide(): Promise<void> {
     return this.queue(async () => {
       await this.setBounds(PARKED);
+      // Where a window manager keeps windows on the screen, minimising takes it out of sight.
+      await this.setBounds({ windowState: 'minimized' }).catch(() => {});
       const wasVisible = this.visible;
       this.visible = false;
       if (wasVisible) this.emit('hide');
