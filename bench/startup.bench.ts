@@ -160,6 +160,28 @@ async function bareBrowser(display: string): Promise<number> {
 }
 
 /** Parking the window outside the screen, against unmapping it and against re-creating it. */
+/** The app's own window hide and show (park and minimise, restore and move back). */
+async function appWindowHideShow(display: string): Promise<number> {
+  const root = mkdtempSync(join(tmpdir(), 'morv-bench-win-'));
+  process.env.DISPLAY = display;
+  process.env.XDG_CONFIG_HOME = root;
+  const { createAppWindow } = await import('../src/main/shell/window');
+  const { closeBrowser } = await import('../src/main/shell/chromium/browser');
+  try {
+    const w = await createAppWindow({ width: 340, height: 520, show: true });
+    const n = 20;
+    const t = performance.now();
+    for (let i = 0; i < n; i++) {
+      await w.hide();
+      await w.show();
+    }
+    return (performance.now() - t) / n;
+  } finally {
+    await closeBrowser();
+    rmSync(root, { recursive: true, force: true });
+  }
+}
+
 async function hideShow(display: string): Promise<{ park: number; unmap: number | null; recreate: number }> {
   const dir = mkdtempSync(join(tmpdir(), 'morv-bench-hide-'));
   const env = { ...process.env, DISPLAY: display };
@@ -245,7 +267,10 @@ try {
     `memory (PSS) hidden / shown: ${(hiddenPss / shownPss).toFixed(2)}  (${hiddenPss.toFixed(0)} MiB / ${shownPss.toFixed(0)} MiB)`,
   );
   const h = await hideShow(x.display);
-  console.log(`hide+show by parking: ${h.park.toFixed(2)} ms`);
+  const own = await appWindowHideShow(x.display);
+  console.log(
+    `hide+show by parking: ${h.park.toFixed(2)} ms; the app window's hide+show / parking: ${(own / h.park).toFixed(1)}  (${own.toFixed(2)} ms)`,
+  );
   if (h.unmap !== null)
     console.log(
       `hide+show by unmapping / parking: ${(h.unmap / h.park).toFixed(1)}  (${h.unmap.toFixed(1)} ms)`,
