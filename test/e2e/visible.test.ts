@@ -1,4 +1,6 @@
 // The same app on a real X screen (a private Xvfb): the app window as a user sees it.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { expect, it } from 'vitest';
 import { invokeInPage, startApp, startXvfb, waitFor } from './harness';
 
@@ -25,6 +27,23 @@ it('shows a centred 340 by 520 page, hides and shows it, and opens its developer
     await waitFor(async () => (await left()) < -1000, 'the window to hide');
     expect((await app.runSecondCopy()).code).toBe(0);
     await waitFor(async () => (await left()) === facts.left, 'the window to come back');
+
+    // Moved by the user, it comes back where it was left, and the state file records the place.
+    const pageCdp = await page.context().newCDPSession(page);
+    const { windowId } = (await pageCdp.send('Browser.getWindowForTarget' as any)) as any;
+    await pageCdp.send('Browser.setWindowBounds' as any, { windowId, bounds: { left: 100, top: 60 } } as any);
+    await waitFor(async () => (await left()) === 100, 'the window to move');
+    await invokeInPage(page, 'windowClose');
+    await waitFor(async () => (await left()) < -1000, 'the window to hide');
+    await app.runSecondCopy();
+    await waitFor(async () => (await left()) === 100, 'the window to come back where it was left');
+    await waitFor(() => {
+      try {
+        return JSON.parse(readFileSync(join(app.dataDir, 'window-state.json'), 'utf8')).x === 100;
+      } catch {
+        return false;
+      }
+    }, 'the window state file');
 
     const cdp = await (await app.browser()).newBrowserCDPSession();
     const devtools = async () => {

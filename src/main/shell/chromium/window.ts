@@ -370,6 +370,7 @@ class ChromiumWindow extends EventEmitter implements AppWindow {
 
   hide(): Promise<void> {
     return this.queue(async () => {
+      await this.rememberPlace();
       await this.setBounds(PARKED);
       // Where a window manager keeps windows on the screen, minimising takes it out of sight.
       await this.setBounds({ windowState: 'minimized' }).catch(() => {});
@@ -377,6 +378,21 @@ class ChromiumWindow extends EventEmitter implements AppWindow {
       this.visible = false;
       if (wasVisible) this.emit('hide');
     });
+  }
+
+  /** Keeps where the user moved the window, so that it comes back there when shown. */
+  private async rememberPlace(): Promise<void> {
+    if (!this.visible) return;
+    const r: any = await this.session
+      .send('Browser.getWindowBounds', { windowId: this.windowId })
+      .catch(() => null);
+    const b = r?.bounds;
+    if (!b || b.windowState !== 'normal' || b.left <= PARKED.left / 2) return;
+    const moved = b.left !== this.bounds.left || b.top !== this.bounds.top;
+    const resized = b.width !== this.bounds.width || b.height !== this.bounds.height;
+    this.bounds = { left: b.left, top: b.top, width: b.width, height: b.height };
+    if (moved) this.emit('move');
+    if (resized) this.emit('resize');
   }
 
   focus(): Promise<void> {
