@@ -92,8 +92,12 @@ export function notifyAllWindowsClosed(): void {
 
 /** Ends the process at once, closing the browser first (bounded). */
 export function exit(code = 0): void {
-  void closeBrowser().finally(() => process.exit(code));
-  setTimeout(() => process.exit(code), 3000).unref();
+  const fallback = setTimeout(() => process.exit(code), 3000);
+  fallback.unref();
+  void closeBrowser().finally(() => {
+    clearTimeout(fallback);
+    process.exit(code);
+  });
 }
 
 process.on('exit', () => killBrowserSync());
