@@ -169,6 +169,15 @@ describe('the running app', () => {
     expect(state).toMatchObject({ width: expect.any(Number), height: expect.any(Number) });
   });
 
+  it('replaces a window closed through its frame with a hidden one that a second copy shows', async () => {
+    await page.close();
+    page = await app.reattach();
+    await waitFor(async () => (await windowLeft(page)) < -1000, 'the new window to stay hidden');
+    expect((await app.runSecondCopy()).code).toBe(0);
+    await waitFor(async () => (await windowLeft(page)) >= 0, 'the new window to come forward');
+    expect(app.child.exitCode).toBeNull();
+  });
+
   it('delivers the quit question to a page listener and runs on when the answer is no', async () => {
     await page.evaluate(() => {
       const w = window as any;

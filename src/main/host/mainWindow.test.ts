@@ -78,6 +78,8 @@ vi.mock('../shell/external', () => ({
   openExternal: async (u: string) => void opened.push(u),
 }));
 vi.mock('./windowState', () => ({ createWindowStateKeeper: () => ({ manage() {}, save: async () => {} }) }));
+let exiting = false;
+vi.mock('../shell/lifecycle', () => ({ isExiting: () => exiting }));
 const errorBoxes: string[][] = [];
 vi.mock('../shell/dialog', () => ({ showErrorBox: (...a: string[]) => void errorBoxes.push(a) }));
 
@@ -93,6 +95,7 @@ beforeEach(() => {
   opened.length = 0;
   made.length = 0;
   errorBoxes.length = 0;
+  exiting = false;
 });
 
 afterEach(() => vi.useRealTimers());
@@ -158,6 +161,30 @@ describe('the main window host', () => {
     expect(w.sent).toEqual([['error', 'Title', 'with a window']]);
   });
 
+  it('puts a hidden window in the place of one the user closed through its frame', async () => {
+    const w = await readyWindow();
+    w.destroyed = true;
+    w.emit('closed');
+    await vi.waitFor(() => expect(made).toHaveLength(2));
+    const next = made[1];
+    next.loading = false;
+    next.emit('ready-to-show');
+    await settle();
+    expect(next.visible).toBe(false);
+    expect(host.getMainWindow()).toBe(next);
+    await host.showMainWindow();
+    expect(next.visible).toBe(true);
+  });
+
+  it('puts nothing in the place of a window that ends with the process', async () => {
+    const w = await readyWindow();
+    exiting = true;
+    await w.destroy();
+    await settle();
+    expect(made).toHaveLength(1);
+    expect(host.getMainWindow()).toBeNull();
+  });
+
   it('drops registry events while the page loads and forgets the window once it is destroyed', async () => {
     const w = await readyWindow();
     w.loading = true;
@@ -165,8 +192,6 @@ describe('the main window host', () => {
     w.loading = false;
     safeSend('groups-changed');
     expect(w.sent).toEqual([['groups-changed']]);
-    await w.destroy();
-    expect(host.getMainWindow()).toBeNull();
   });
 });
 

@@ -5,9 +5,11 @@ import { getAppConfig } from '../config/app';
 import { quitWithoutCore } from '../core/process';
 import { showErrorBox } from '../shell/dialog';
 import { isWebAddress, openExternal } from '../shell/external';
+import { isExiting } from '../shell/lifecycle';
 import { createAppWindow, type AppWindow } from '../shell/window';
 import { createLogger } from '../utils/log';
 import { plainSend, setMainWindowSink } from './events';
+import { isQuitting } from './quitState';
 import { createWindowStateKeeper } from './windowState';
 
 export const COMPACT_WINDOW = Object.freeze({ width: 340, height: 520, minWidth: 340, minHeight: 520 });
@@ -23,6 +25,10 @@ let isCreatingWindow = false;
 let createWindowPromise: Promise<void> | null = null;
 let createWindowPromiseResolve: (() => void) | null = null;
 let quitTimeout: NodeJS.Timeout | null = null;
+/** Windows this host destroys itself; any other end of the window is a close by the user. */
+const destroyedByHost = new WeakSet<AppWindow>();
+/** The next window stays hidden when its page is ready: it replaces one the user closed. */
+let keepNextHidden = false;
 
 /** Steps owned by other parts of the shell; each does nothing until it is set. */
 export interface MainWindowHooks {
@@ -70,6 +76,9 @@ function attachHandlers(w: AppWindow): void {
   w.on('ready-to-show', () => {
     void (async () => {
       const { silentStart = false } = await getAppConfig();
+      const stayHidden = keepNextHidden;
+      keepNextHidden = false;
+      if (stayHidden && !hooks.isDeepLinkPending()) return;
       if (!silentStart || hooks.isDeepLinkPending()) {
         cancelLightweightMode();
         windowShown = true;
@@ -115,7 +124,14 @@ function attachHandlers(w: AppWindow): void {
     if (windowShown) scheduleLightweightMode();
   });
   w.on('closed', () => {
-    if (mainWindow === w) mainWindow = null;
+    if (mainWindow !== w) return;
+    mainWindow = null;
+    // The native frame's close button ends the window itself (the browser cannot be asked to
+    // keep it). Closing only hides, so a hidden window takes its place.
+    if (destroyedByHost.has(w) || isExiting() || isQuitting()) return;
+    keepNextHidden = true;
+    void createWindow().catch(() => {});
+    if (windowShown) scheduleLightweightMode();
   });
   w.on('new-window', (url) => {
     if (isWebAddress(url)) void openExternal(url).catch(() => {});
@@ -202,7 +218,10 @@ export function scheduleLightweightMode(): void {
           await quitWithoutCore();
         } else if (autoLightweightMode === 'tray') {
           const w = mainWindow;
-          if (w && !w.isDestroyed() && !w.isVisible()) await w.destroy();
+          if (w && !w.isDestroyed() && !w.isVisible()) {
+            destroyedByHost.add(w);
+            await w.destroy();
+          }
         }
       })().catch(() => {});
     }, autoLightweightDelay * 1000);
@@ -218,6 +237,7 @@ export function showError(title: string, message: string): void {
 /** For tests only. */
 export function resetMainWindowForTests(): void {
   mainWindow = null;
+  keepNextHidden = false;
   windowShown = false;
   cancelLightweightMode();
 }

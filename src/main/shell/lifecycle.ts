@@ -90,8 +90,16 @@ export function notifyAllWindowsClosed(): void {
   }
 }
 
+let exiting = false;
+
+/** True once the process has started to end. */
+export function isExiting(): boolean {
+  return exiting;
+}
+
 /** Ends the process at once, closing the browser first (bounded). */
 export function exit(code = 0): void {
+  exiting = true;
   const fallback = setTimeout(() => process.exit(code), 3000);
   fallback.unref();
   void closeBrowser().finally(() => {
