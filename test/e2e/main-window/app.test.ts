@@ -1,11 +1,13 @@
 // The real app headless with the real proxy core, driven as a user drives it: a subscription
 // served by a local HTTP server is imported from the clipboard, the main switch connects in
-// system-proxy mode, traffic flows through a local SOCKS server to a local web server, nodes are
+// system-proxy mode and writes the proxy into a desktop of the test's own (private bus and
+// settings folders), traffic flows through a local SOCKS server to a local web server, nodes are
 // chosen and tested on Proxies, a broken copy slot is refused and a device limit is reported.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createServer as createHttpServer, request as httpRequest, type Server } from 'node:http';
 import { createServer as createNetServer, connect } from 'node:net';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -54,6 +56,54 @@ function getThroughProxy(proxyPort: number, url: string): Promise<{ status: numb
   });
 }
 
+/**
+ * A session bus whose activated services (the settings service among them) run with the app's
+ * temporary home and config folders, so that the system proxy lands in the test's own desktop.
+ */
+async function startIsolatedBus(root: string): Promise<{ address: string; stop: () => Promise<void> }> {
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  for (const key of ['DISPLAY', 'WAYLAND_DISPLAY', 'DBUS_SESSION_BUS_ADDRESS']) delete env[key];
+  Object.assign(env, {
+    HOME: join(root, 'home'),
+    XDG_CONFIG_HOME: join(root, 'config'),
+    XDG_DATA_HOME: join(root, 'data'),
+    XDG_CACHE_HOME: join(root, 'cache'),
+    XDG_RUNTIME_DIR: join(root, 'run'),
+  });
+  for (const dir of ['home', 'config', 'data', 'cache']) mkdirSync(join(root, dir), { recursive: true });
+  mkdirSync(join(root, 'run'), { recursive: true, mode: 0o700 });
+  const daemon = spawn(
+    'dbus-daemon',
+    [
+      '--session',
+      '--nofork',
+      '--nopidfile',
+      '--print-address=1',
+      `--address=unix:path=${join(root, 'run', 'test-bus')}`,
+    ],
+    { env, stdio: ['ignore', 'pipe', 'ignore'] },
+  );
+  const address = await new Promise<string>((resolve, reject) => {
+    daemon.once('error', reject);
+    daemon.stdout!.once('data', (d) => resolve(String(d).trim()));
+  });
+  return {
+    address,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        if (daemon.exitCode !== null) return resolve();
+        daemon.once('exit', () => resolve());
+        daemon.kill();
+      }),
+  };
+}
+
+/** The desktop's proxy setting as the app's own environment reads it. */
+function desktopProxy(app: AppHandle, key: string, schema = 'org.gnome.system.proxy'): string {
+  const r = spawnSync('gsettings', ['get', schema, key], { env: app.env, encoding: 'utf8' });
+  return r.stdout.trim();
+}
+
 function subscriptionYaml(socksPorts: number[], webPort: number): string {
   const nodes = socksPorts.map(
     (port, i) => `  - { name: "Node ${i + 1}", type: socks5, server: 127.0.0.1, port: ${port} }`,
@@ -79,6 +129,8 @@ async function setClipboard(page: Page, text: string): Promise<void> {
 }
 
 describe('main window with the real app and core', () => {
+  let root: string;
+  let bus: { address: string; stop: () => Promise<void> };
   let app: AppHandle;
   let page: Page;
   let web: Server;
@@ -124,8 +176,14 @@ describe('main window with the real app and core', () => {
       async () => (await Promise.all(socksPorts.map(portOpen))).every(Boolean),
       'the SOCKS servers',
     );
+    // A private session bus, so that the system proxy is written to a desktop of the test's own.
+    root = mkdtempSync(join(tmpdir(), 'morv-e2e-'));
+    bus = await startIsolatedBus(root);
     app = await startApp({
-      configYaml: 'mainSwitchMode: sysproxy\nsysProxy:\n  enable: false\nautoCloseConnection: true\n',
+      root,
+      env: { DBUS_SESSION_BUS_ADDRESS: bus.address },
+      configYaml:
+        'mainSwitchMode: sysproxy\nproxyMode: false\nsysProxy:\n  enable: true\n  mode: manual\nautoCloseConnection: true\n',
     });
     page = await app.mainPage();
     // A port of our own, so that parallel runs never collide on the default one.
@@ -134,7 +192,9 @@ describe('main window with the real app and core', () => {
   }, 120_000);
 
   afterAll(async () => {
-    await app?.stop();
+    await app?.stop({ keepRoot: true });
+    await bus?.stop();
+    rmSync(root, { recursive: true, force: true });
     for (const child of socks) child.kill();
     await new Promise((r) => web?.close(() => r(undefined)));
   });
@@ -180,6 +240,9 @@ describe('main window with the real app and core', () => {
       60_000,
     );
     await waitFor(() => portOpen(mixedPort), 'the mixed port');
+    await waitFor(() => desktopProxy(app, 'mode') === "'manual'", 'the desktop proxy set');
+    expect(desktopProxy(app, 'host', 'org.gnome.system.proxy.http')).toBe("'127.0.0.1'");
+    expect(desktopProxy(app, 'port', 'org.gnome.system.proxy.http')).toBe(String(mixedPort));
     const reply = await getThroughProxy(mixedPort, `http://127.0.0.1:${webPort}/hello`);
     expect(reply.status).toBe(200);
     expect(reply.body).toContain('hello through the core');
@@ -199,6 +262,7 @@ describe('main window with the real app and core', () => {
       60_000,
     );
     await waitFor(async () => !(await portOpen(mixedPort)), 'the mixed port closed', 30_000);
+    expect(desktopProxy(app, 'mode')).toBe("'none'");
   });
 
   it('on Proxies, choosing a node changes the group in the core and a delay test shows a real delay', async () => {
