@@ -78,6 +78,13 @@ const BRIDGE_SCRIPT = `(() => {
   };
 })();`;
 
+const pageErrors = new WeakMap<Page, string[]>();
+
+/** Console errors and uncaught page errors seen so far. */
+export function errorsOf(page: Page): string[] {
+  return pageErrors.get(page) ?? [];
+}
+
 export async function openFakePage(browser: Browser, options: FakePageOptions): Promise<Page> {
   const context = await browser.newContext({
     viewport: options.size ?? { width: 340, height: 520 },
@@ -106,6 +113,12 @@ export async function openFakePage(browser: Browser, options: FakePageOptions): 
     content: BRIDGE_SCRIPT.replace('__REPLIES__', () => JSON.stringify(options.replies)),
   });
   const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(m.text());
+  });
+  page.on('pageerror', (e) => errors.push(e.message));
+  pageErrors.set(page, errors);
   await page.goto(`${ORIGIN}/index.html${options.hash ?? ''}`);
   return page;
 }

@@ -4,7 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { ROOT, buildRenderer, findOverflow, launchBrowser, openFakePage } from './fakePage';
+import { ROOT, buildRenderer, errorsOf, findOverflow, launchBrowser, openFakePage } from './fakePage';
 import { homeReplies } from './fixtures';
 
 const shots = join(ROOT, 'out/test/main-window');
@@ -41,6 +41,7 @@ describe.each(cases)('$language $theme at 340x520', ({ language, theme }) => {
     await page.waitForTimeout(600);
     await page.screenshot({ path: join(shots, `home-${language}-${theme}.png`) });
     expect(await findOverflow(page)).toEqual([]);
+    expect(errorsOf(page)).toEqual([]);
     await page.context().close();
   });
 
@@ -52,6 +53,7 @@ describe.each(cases)('$language $theme at 340x520', ({ language, theme }) => {
     await page.waitForTimeout(400);
     await page.screenshot({ path: join(shots, `proxies-${language}-${theme}.png`) });
     expect(await findOverflow(page)).toEqual([]);
+    expect(errorsOf(page)).toEqual([]);
     await page.context().close();
   });
 });
