@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_ORIGIN, ROOT, invokeInPage, startApp, waitFor, type AppHandle } from '../harness';
+import { findOverflow } from './fakePage';
 
 const GiB = 1024 ** 3;
 const BROKEN_RULES = 'prepend:\n  - NO-SUCH-RULE,example.com,Proxy\n';
@@ -306,5 +307,27 @@ describe('main window with the real app and core', () => {
     expect(await notice.getByRole('button', { name: 'Repair rules' }).count()).toBe(1);
     const profiles = await invokeInPage(page, 'getProfileConfig');
     expect(profiles.value.current).toBe('profile-1');
+  }, 90_000);
+
+  it('the running app in Russian, light and dark, fits the smallest window', async () => {
+    await page.evaluate(() => localStorage.setItem('language', 'ru-RU'));
+    for (const theme of ['light', 'dark']) {
+      expect((await invokeInPage(page, 'patchAppConfig', { appTheme: theme })).ok).toBe(true);
+      await page.goto(`${APP_ORIGIN}/index.html#/home`);
+      await page.reload();
+      await page.getByText('Local Test Provider').waitFor();
+      await waitFor(
+        async () => (await page.evaluate(() => document.documentElement.className)).includes(theme),
+        'the theme',
+      );
+      expect(await page.getByText('Осталось трафика:').count()).toBe(1);
+      await page.screenshot({ path: join(ROOT, `out/test/main-window/app-home-ru-RU-${theme}.png`) });
+      expect(await findOverflow(page)).toEqual([]);
+      await page.goto(`${APP_ORIGIN}/index.html#/proxies`);
+      await page.getByRole('heading', { name: 'Группы прокси' }).waitFor();
+      await page.locator('[data-testid="group-header"]').first().waitFor();
+      await page.screenshot({ path: join(ROOT, `out/test/main-window/app-proxies-ru-RU-${theme}.png`) });
+      expect(await findOverflow(page)).toEqual([]);
+    }
   }, 90_000);
 });
