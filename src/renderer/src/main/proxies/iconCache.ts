@@ -3,9 +3,13 @@ import { getImageDataURL } from '@renderer/lib/ipc';
 // Addresses asked for during this run: one request at a time, and a failed one is not asked again.
 const inFlight = new Set<string>();
 const failed = new Set<string>();
+// Icons fetched while the page's store was full: kept for this run only.
+const memory = new Map<string, string>();
 
 /** The cached data address of an icon, kept in the page's storage across restarts. */
 export function cachedIcon(url: string): string | null {
+  const kept = memory.get(url);
+  if (kept) return kept;
   try {
     return localStorage.getItem(url);
   } catch {
@@ -27,7 +31,7 @@ export function fetchIcon(url: string, onStored: () => void): void {
       try {
         localStorage.setItem(url, data);
       } catch {
-        return;
+        memory.set(url, data);
       }
       onStored();
     })
@@ -47,4 +51,5 @@ export function iconSource(icon: string): string {
 export function resetIconRequests(): void {
   inFlight.clear();
   failed.clear();
+  memory.clear();
 }
