@@ -148,6 +148,44 @@ describe('Home', () => {
     expect(bridge.callsOf('patchControledMihomoConfig')).toEqual([]);
   });
 
+  it('system-proxy mode: a proxyMode that cannot be saved never sets the system proxy', async () => {
+    bridge.reply('getAppConfig', {
+      mainSwitchMode: 'sysproxy',
+      proxyMode: false,
+      sysProxy: { enable: true },
+    });
+    bridge.fail('patchAppConfig', 'config.yaml is read-only');
+    renderHome();
+    const toggle = await screen.findByRole('switch');
+    await waitFor(() => expect(toggle).toHaveAccessibleName('Disconnected'));
+    fireEvent.click(toggle);
+    await waitFor(() => expect(errorToast).toHaveBeenCalledWith('config.yaml is read-only'));
+    await waitFor(() => expect(toggle).toBeEnabled());
+    expect(bridge.callsOf('triggerSysProxy')).toEqual([]);
+    expect(bridge.callsOf('mihomoHotReloadConfig')).toEqual([]);
+    expect(toggle).toHaveAttribute('aria-checked', 'false');
+  });
+
+  it('system-proxy mode: turning on saves proxyMode, reloads and sets the system proxy', async () => {
+    let app: Record<string, unknown> = {
+      mainSwitchMode: 'sysproxy',
+      proxyMode: false,
+      onlyActiveDevice: true,
+    };
+    bridge.reply('getAppConfig', () => app);
+    bridge.reply('patchAppConfig', (patch: Record<string, unknown>) => {
+      app = { ...app, ...patch };
+    });
+    renderHome();
+    const toggle = await screen.findByRole('switch');
+    await waitFor(() => expect(toggle).toHaveAccessibleName('Disconnected'));
+    fireEvent.click(toggle);
+    await waitFor(() => expect(bridge.callsOf('updateTrayIcon')).toHaveLength(1));
+    expect(bridge.callsOf('triggerSysProxy')).toEqual([[true, true]]);
+    await waitFor(() => expect(toggle).toHaveAttribute('aria-checked', 'true'));
+    expect(bridge.send).toHaveBeenCalledWith('tray-menu-rebuild');
+  });
+
   it('the timer keeps counting from the first start after leaving Home and coming back; off resets it', async () => {
     vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'] });
     bridge.reply('getControledMihomoConfig', { tun: { enable: true } });
