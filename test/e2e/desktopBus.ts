@@ -40,10 +40,19 @@ async function nameHasOwner(address: string, name: string): Promise<boolean> {
 export async function startDesktopBus(root: string, { keyring = true } = {}): Promise<DesktopBus> {
   const run = join(root, 'bus-run');
   mkdirSync(run, { recursive: true, mode: 0o700 });
+  // Services the bus starts on demand (dconf, the keyring) inherit its environment: keep
+  // their homes inside `root` so nothing of the real user's desktop settings is touched.
+  const home = {
+    HOME: join(root, 'home'),
+    XDG_CONFIG_HOME: join(root, 'config'),
+    XDG_DATA_HOME: join(root, 'data'),
+    XDG_CACHE_HOME: join(root, 'cache'),
+    XDG_RUNTIME_DIR: run,
+  };
   const daemon = spawn(
     'dbus-daemon',
     ['--session', '--nofork', '--nopidfile', '--print-address=1', `--address=unix:path=${join(run, 'bus')}`],
-    { stdio: ['ignore', 'pipe', 'ignore'] },
+    { stdio: ['ignore', 'pipe', 'ignore'], env: { ...process.env, ...home } },
   );
   const address = await new Promise<string>((resolve, reject) => {
     daemon.once('error', reject);
@@ -51,13 +60,7 @@ export async function startDesktopBus(root: string, { keyring = true } = {}): Pr
   });
   const children: ChildProcess[] = [daemon];
   if (keyring) {
-    const env = {
-      ...process.env,
-      DBUS_SESSION_BUS_ADDRESS: address,
-      HOME: join(root, 'home'),
-      XDG_DATA_HOME: join(root, 'data'),
-      XDG_RUNTIME_DIR: run,
-    };
+    const env = { ...process.env, ...home, DBUS_SESSION_BUS_ADDRESS: address };
     const kr = spawn('gnome-keyring-daemon', ['--foreground', '--components=secrets', '--unlock'], {
       env,
       stdio: ['pipe', 'ignore', 'ignore'],
