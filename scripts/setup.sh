@@ -6,8 +6,11 @@ cd "$(dirname "$0")/.."
 quiet=0
 [ "${1:-}" = "--quiet" ] && quiet=1
 
+# Fonts for Latin, Cyrillic and Han text in the windows; the proxy servers and the desktop
+# services are the real peers the tests run against.
 packages=(chromium xvfb xauth dbus dbus-x11 gnome-keyring libsecret-tools dconf-cli dconf-service
-  gsettings-desktop-schemas xdg-utils shadowsocks-libev trojan tinyproxy microsocks curl)
+  gsettings-desktop-schemas xdg-utils fonts-dejavu-core fonts-liberation fonts-droid-fallback
+  shadowsocks-libev trojan tinyproxy microsocks openssl curl xdotool)
 
 missing=()
 for p in "${packages[@]}"; do
@@ -19,7 +22,7 @@ if [ ${#missing[@]} -gt 0 ]; then
     [ "$(id -u)" -ne 0 ] && sudo=(sudo)
     echo "Installing Debian packages: ${missing[*]}"
     "${sudo[@]}" apt-get update -qq
-    DEBIAN_FRONTEND=noninteractive "${sudo[@]}" apt-get install -y -qq --no-install-recommends "${missing[@]}" >/dev/null
+    DEBIAN_FRONTEND=noninteractive "${sudo[@]}" apt-get install -y -qq "${missing[@]}" >/dev/null
   else
     echo "Missing system packages (install them by hand): ${missing[*]}" >&2
   fi
