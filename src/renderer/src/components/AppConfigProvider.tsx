@@ -1,9 +1,7 @@
-import { createContext, useCallback, useContext, useEffect, useMemo, type ReactNode } from 'react';
-import useSWR from 'swr';
-import { toast } from 'sonner';
+import { createContext, useContext, useMemo, type ReactNode } from 'react';
 import type { AppConfig } from '@shared/types/app';
-import { bridge, getAppConfig, patchAppConfig as requestPatch } from '@renderer/lib/ipc';
-import { errorText } from '@renderer/lib/errors';
+import { getAppConfig, patchAppConfig as requestPatch } from '@renderer/lib/ipc';
+import { useMainSettings } from '@renderer/hooks/useMainSettings';
 
 export const APP_CONFIG_KEY = 'getConfig';
 const CHANGED_EVENT = 'app-settings-changed';
@@ -19,35 +17,16 @@ export interface AppConfigContextValue {
 
 export const AppConfigContext = createContext<AppConfigContextValue | undefined>(undefined);
 
+// The three reads with a force flag are always made without it.
+const readAppConfig = (): Promise<AppConfig> => getAppConfig();
+const writeAppConfig = (value: Partial<AppConfig>): Promise<void> => requestPatch(value);
+
 export function AppConfigProvider({ children }: { children: ReactNode }) {
-  // The three reads with a force flag are always made without it.
-  const { data: appConfig, mutate } = useSWR<AppConfig>(APP_CONFIG_KEY, () => getAppConfig());
-
-  const mutateAppConfig = useCallback(() => {
-    void mutate();
-  }, [mutate]);
-
-  const patchAppConfig = useCallback(
-    async (value: Partial<AppConfig>) => {
-      try {
-        await requestPatch(value);
-      } catch (e) {
-        toast.error(errorText(e));
-      }
-      // The screens then show the settings as the main process holds them.
-      void mutate();
-    },
-    [mutate],
-  );
-
-  useEffect(() => {
-    const pageBridge = bridge();
-    pageBridge.on(CHANGED_EVENT, () => {
-      void mutate();
-    });
-    // Removes every listener of this event in the page, not only ours.
-    return () => pageBridge.removeAllListeners(CHANGED_EVENT);
-  }, [mutate]);
+  const {
+    data: appConfig,
+    refresh: mutateAppConfig,
+    patch: patchAppConfig,
+  } = useMainSettings<AppConfig>(APP_CONFIG_KEY, readAppConfig, writeAppConfig, CHANGED_EVENT);
 
   const value = useMemo(
     () => ({ appConfig, mutateAppConfig, patchAppConfig }),

@@ -1,13 +1,7 @@
-import { createContext, useCallback, useContext, useEffect, useMemo, type ReactNode } from 'react';
-import useSWR from 'swr';
-import { toast } from 'sonner';
+import { createContext, useContext, useMemo, type ReactNode } from 'react';
 import type { ControledMihomoConfig } from '@shared/types/controlled';
-import {
-  bridge,
-  getControledMihomoConfig,
-  patchControledMihomoConfig as requestPatch,
-} from '@renderer/lib/ipc';
-import { errorText } from '@renderer/lib/errors';
+import { getControledMihomoConfig, patchControledMihomoConfig as requestPatch } from '@renderer/lib/ipc';
+import { useMainSettings } from '@renderer/hooks/useMainSettings';
 
 export const CONTROLED_KEY = 'getControledMihomoConfig';
 const CHANGED_EVENT = 'controlled-settings-changed';
@@ -23,32 +17,15 @@ export const ControledMihomoConfigContext = createContext<ControledMihomoConfigC
   undefined,
 );
 
+const readControlled = (): Promise<ControledMihomoConfig> => getControledMihomoConfig();
+const writeControlled = (patch: Partial<ControledMihomoConfig>): Promise<void> => requestPatch(patch);
+
 export function ControledMihomoConfigProvider({ children }: { children: ReactNode }) {
-  const { data, mutate } = useSWR<ControledMihomoConfig>(CONTROLED_KEY, () => getControledMihomoConfig());
-
-  const mutateControledMihomoConfig = useCallback(() => {
-    void mutate();
-  }, [mutate]);
-
-  const patchControledMihomoConfig = useCallback(
-    async (patch: Partial<ControledMihomoConfig>) => {
-      try {
-        await requestPatch(patch);
-      } catch (e) {
-        toast.error(errorText(e));
-      }
-      void mutate();
-    },
-    [mutate],
-  );
-
-  useEffect(() => {
-    const pageBridge = bridge();
-    pageBridge.on(CHANGED_EVENT, () => {
-      void mutate();
-    });
-    return () => pageBridge.removeAllListeners(CHANGED_EVENT);
-  }, [mutate]);
+  const {
+    data,
+    refresh: mutateControledMihomoConfig,
+    patch: patchControledMihomoConfig,
+  } = useMainSettings<ControledMihomoConfig>(CONTROLED_KEY, readControlled, writeControlled, CHANGED_EVENT);
 
   const value = useMemo(
     () => ({ controledMihomoConfig: data, mutateControledMihomoConfig, patchControledMihomoConfig }),
