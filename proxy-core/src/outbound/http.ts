@@ -2,8 +2,8 @@
 import type { Duplex } from 'node:stream';
 import type { Metadata } from '../tunnel/metadata';
 import { targetText } from '../tunnel/metadata';
-import { connectTcp, destroyQuietly, readUntil } from './io';
-import { wrapTls } from './tls';
+import { readUntil } from './io';
+import { dialWithHandshake } from './handshake';
 import { makeLeaf, type Proxy } from './types';
 
 export interface HttpProxyConfig {
@@ -37,21 +37,6 @@ export function createHttpProxy(c: HttpProxyConfig): Proxy {
     name: c.name,
     type: 'Http',
     extra: { server: c.server, port: c.port },
-    async connect(meta: Metadata) {
-      let socket: Duplex = await connectTcp(c.server, c.port);
-      try {
-        if (c.tls) {
-          socket = await wrapTls(socket, {
-            serverName: c.sni || c.server,
-            skipCertVerify: !!c.skipCertVerify,
-          });
-        }
-        await httpConnect(socket, targetText(meta), c);
-        return socket;
-      } catch (err) {
-        destroyQuietly(socket);
-        throw err;
-      }
-    },
+    connect: (meta: Metadata) => dialWithHandshake(c, (socket) => httpConnect(socket, targetText(meta), c)),
   });
 }

@@ -2,8 +2,8 @@
 // sent for the server to resolve.
 import type { Duplex } from 'node:stream';
 import type { Metadata } from '../tunnel/metadata';
-import { connectTcp, destroyQuietly, encodeAddress, readAddress, readExact } from './io';
-import { wrapTls } from './tls';
+import { encodeAddress, readAddress, readExact } from './io';
+import { dialWithHandshake } from './handshake';
 import { makeLeaf, type Proxy } from './types';
 
 export interface Socks5ProxyConfig {
@@ -62,21 +62,7 @@ export function createSocks5Proxy(c: Socks5ProxyConfig): Proxy {
     type: 'Socks5',
     udp: !!c.udp,
     extra: { server: c.server, port: c.port },
-    async connect(meta: Metadata) {
-      let socket: Duplex = await connectTcp(c.server, c.port);
-      try {
-        if (c.tls) {
-          socket = await wrapTls(socket, {
-            serverName: c.sni || c.server,
-            skipCertVerify: !!c.skipCertVerify,
-          });
-        }
-        await socks5Connect(socket, meta.host || meta.dstIP, meta.dstPort, c);
-        return socket;
-      } catch (err) {
-        destroyQuietly(socket);
-        throw err;
-      }
-    },
+    connect: (meta: Metadata) =>
+      dialWithHandshake(c, (socket) => socks5Connect(socket, meta.host || meta.dstIP, meta.dstPort, c)),
   });
 }
