@@ -111,10 +111,9 @@ export function parseCredentials(list: string[]): Credentials[] {
   });
 }
 
-export function parseInbound(raw: Record<string, unknown>, base?: InboundSettings): InboundSettings {
-  const pick = <T>(key: string, parse: (v: unknown) => T, fallback: T): T =>
-    key in raw ? parse(raw[key]) : fallback;
-  const b = base ?? {
+/** The listeners' settings when a configuration names none: no port open, local access only. */
+export function defaultInbound(): InboundSettings {
+  return {
     mixedPort: 0,
     port: 0,
     socksPort: 0,
@@ -125,6 +124,12 @@ export function parseInbound(raw: Record<string, unknown>, base?: InboundSetting
     authentication: [],
     skipAuthPrefixes: [],
   };
+}
+
+export function parseInbound(raw: Record<string, unknown>, base?: InboundSettings): InboundSettings {
+  const pick = <T>(key: string, parse: (v: unknown) => T, fallback: T): T =>
+    key in raw ? parse(raw[key]) : fallback;
+  const b = base ?? defaultInbound();
   const s: InboundSettings = {
     mixedPort: pick('mixed-port', (v) => port(v, 'mixed-port'), b.mixedPort),
     port: pick('port', (v) => port(v, 'port'), b.port),

@@ -1,7 +1,7 @@
 // The listening ports: mixed (HTTP and SOCKS5 told apart by the first byte), HTTP
 // and SOCKS5. A port that cannot be opened is logged; the others carry on.
 import { createServer, type Server, type Socket } from 'node:net';
-import type { InboundSettings } from '../config/config';
+import { defaultInbound, type InboundSettings } from '../config/config';
 import { errorText, log } from '../log/log';
 import { destroyQuietly } from '../outbound/io';
 import { createAccess, type Access } from './access';
@@ -24,17 +24,7 @@ interface Listener {
   sockets: Set<Socket>;
 }
 
-let access: Access = createAccess({
-  mixedPort: 0,
-  port: 0,
-  socksPort: 0,
-  allowLan: false,
-  bindAddress: '*',
-  lanAllowedIps: ['0.0.0.0/0', '::/0'],
-  lanDisallowedIps: [],
-  authentication: [],
-  skipAuthPrefixes: [],
-});
+let access: Access = createAccess(defaultInbound());
 const listeners = new Map<Kind, Listener>();
 const httpHandlers = new Map<Kind, ReturnType<typeof createHttpHandler>>();
 
