@@ -6,9 +6,9 @@ import { exchange, socks5 } from './clients';
 import {
   ROOT,
   buildCore,
+  echoAndOrigin,
   freePort,
   startCore,
-  startEcho,
   startOrigin,
   startSlowProxy,
   tempDir,
@@ -18,19 +18,10 @@ import {
 
 beforeAll(() => buildCore(), 120_000);
 
-let echo: Awaited<ReturnType<typeof startEcho>>;
-let origin: Awaited<ReturnType<typeof startOrigin>>;
-beforeAll(async () => {
-  echo = await startEcho();
-  origin = await startOrigin();
-});
-afterAll(async () => {
-  await echo?.close();
-  await origin?.close();
-});
+const servers = echoAndOrigin();
 
 async function chainOf(core: Core, port: number): Promise<string[]> {
-  const s = await socks5(port, '127.0.0.1', echo.port);
+  const s = await socks5(port, '127.0.0.1', servers.echo.port);
   expect(s.code).toBe(0);
   await exchange(s.socket, 'x', 1);
   const conns = (await core.api<any>('GET', '/connections')).body.connections;
@@ -50,7 +41,7 @@ describe('automatic groups', () => {
     slow = await startSlowProxy(400);
     fast = await startSlowProxy(0);
     port = await freePort();
-    const url = `http://127.0.0.1:${origin.port}/generate_204`;
+    const url = `http://127.0.0.1:${servers.origin.port}/generate_204`;
     core = await startCore(`
 mixed-port: ${port}
 proxies:
@@ -83,7 +74,7 @@ rules:
       (r) => r.body.now === 'fast',
     );
     expect(ut.body.type).toBe('URLTest');
-    expect(ut.body.testUrl).toBe(`http://127.0.0.1:${origin.port}/generate_204`);
+    expect(ut.body.testUrl).toBe(`http://127.0.0.1:${servers.origin.port}/generate_204`);
     const p = (await core.api<any>('GET', '/proxies')).body.proxies;
     expect(p.fast.history.at(-1).delay).toBeGreaterThan(0);
     expect(p.slow.history.at(-1).delay).toBeGreaterThanOrEqual(400);
@@ -124,7 +115,7 @@ rules:
     );
     const d = await core.api<any>(
       'GET',
-      `/group/UT/delay?url=${encodeURIComponent(`http://127.0.0.1:${origin.port}/`)}&timeout=1500`,
+      `/group/UT/delay?url=${encodeURIComponent(`http://127.0.0.1:${servers.origin.port}/`)}&timeout=1500`,
     );
     expect(d.body.fast).toBe(0);
     expect(d.body.slow).toBeGreaterThan(0);

@@ -6,7 +6,7 @@ import { request } from 'node:http';
 import { connect as connectTcp, createServer, type AddressInfo, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { afterAll } from 'vitest';
+import { afterAll, beforeAll } from 'vitest';
 import WebSocket from 'ws';
 
 export const ROOT = resolve(import.meta.dirname, '../..');
@@ -252,6 +252,23 @@ export function startEcho(): Promise<{
       }),
     );
   });
+}
+
+export type Echo = Awaited<ReturnType<typeof startEcho>>;
+export type Origin = Awaited<ReturnType<typeof startOrigin>>;
+
+/** An echo server and an origin for the whole test file: started before its tests, closed after. */
+export function echoAndOrigin(): { echo: Echo; origin: Origin } {
+  const servers = {} as { echo: Echo; origin: Origin };
+  beforeAll(async () => {
+    servers.echo = await startEcho();
+    servers.origin = await startOrigin();
+  });
+  afterAll(async () => {
+    await servers.echo?.close();
+    await servers.origin?.close();
+  });
+  return servers;
 }
 
 // A minimal HTTP CONNECT proxy that waits `delayMs` before answering; counts tunnels.

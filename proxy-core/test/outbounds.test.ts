@@ -1,21 +1,12 @@
 // The upstream outbounds against real servers from Debian.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { exchange, proxiedGet, socks5 } from './clients';
-import { buildCore, freePort, startCore, startEcho, startOrigin, type Core } from './harness';
+import { buildCore, echoAndOrigin, freePort, startCore, type Core } from './harness';
 import { startMicrosocks, startSsServer, startTinyproxy, startTrojan, type Running } from './servers';
 
 beforeAll(() => buildCore(), 120_000);
 
-let echo: Awaited<ReturnType<typeof startEcho>>;
-let origin: Awaited<ReturnType<typeof startOrigin>>;
-beforeAll(async () => {
-  echo = await startEcho();
-  origin = await startOrigin();
-});
-afterAll(async () => {
-  await echo?.close();
-  await origin?.close();
-});
+const servers = echoAndOrigin();
 
 // One core whose only route is the named upstream; checks echo bytes, an HTTP fetch and a delay test.
 async function throughUpstream(proxyYaml: string): Promise<{ core: Core; port: number }> {
@@ -35,15 +26,15 @@ rules:
 async function checkThrough(core: Core, port: number): Promise<void> {
   const payload = Buffer.alloc(300_000);
   for (let i = 0; i < payload.length; i++) payload[i] = (i * 7) & 0xff;
-  const s = await socks5(port, '127.0.0.1', echo.port);
+  const s = await socks5(port, '127.0.0.1', servers.echo.port);
   expect(s.code).toBe(0);
   const back = await exchange(s.socket, payload, payload.length);
   expect(back.equals(payload)).toBe(true);
   const conns = (await core.api<any>('GET', '/connections')).body.connections;
   expect(conns.some((c: any) => c.chains[0] === 'up' && c.chains[1] === 'Out')).toBe(true);
   s.socket.destroy();
-  expect((await proxiedGet(port, `http://127.0.0.1:${origin.port}/via`)).body).toBe('origin /via');
-  const url = encodeURIComponent(`http://127.0.0.1:${origin.port}/generate_204`);
+  expect((await proxiedGet(port, `http://127.0.0.1:${servers.origin.port}/via`)).body).toBe('origin /via');
+  const url = encodeURIComponent(`http://127.0.0.1:${servers.origin.port}/generate_204`);
   const d = await core.api<any>('GET', `/proxies/up/delay?url=${url}&timeout=5000`);
   expect(d.status).toBe(200);
   expect(d.body.delay).toBeGreaterThan(0);
@@ -69,7 +60,7 @@ describe('shadowsocks (ss-server)', () => {
       `{name: up, type: ss, server: 127.0.0.1, port: ${server.port}, cipher: aes-256-gcm, password: wrong}`,
     );
     try {
-      const url = encodeURIComponent(`http://127.0.0.1:${origin.port}/`);
+      const url = encodeURIComponent(`http://127.0.0.1:${servers.origin.port}/`);
       const d = await core.api<any>('GET', `/proxies/up/delay?url=${url}&timeout=1500`);
       expect(d.status).toBeGreaterThanOrEqual(500);
       expect((await core.api<any>('GET', '/proxies/up')).body.history.at(-1).delay).toBe(0);
@@ -83,7 +74,7 @@ describe('shadowsocks (ss-server)', () => {
 describe('trojan', () => {
   let server: Running;
   beforeAll(async () => {
-    server = await startTrojan('tr0jan-pw', origin.port);
+    server = await startTrojan('tr0jan-pw', servers.origin.port);
   });
   afterAll(async () => server?.close());
 
@@ -103,7 +94,7 @@ describe('trojan', () => {
       `{name: up, type: trojan, server: 127.0.0.1, port: ${server.port}, password: tr0jan-pw, sni: localhost}`,
     );
     try {
-      const s = await socks5(port, '127.0.0.1', echo.port);
+      const s = await socks5(port, '127.0.0.1', servers.echo.port);
       expect(s.code).not.toBe(0);
       s.socket.destroy();
       expect(core.output()).toMatch(/TLS handshake: .*(self[- ]signed|certificate)/i);
@@ -137,7 +128,7 @@ describe('http upstream (tinyproxy)', () => {
       `{name: up, type: http, server: 127.0.0.1, port: ${server.port}, username: bob, password: nope}`,
     );
     try {
-      const s = await socks5(port, '127.0.0.1', echo.port);
+      const s = await socks5(port, '127.0.0.1', servers.echo.port);
       expect(s.code).toBe(1);
       s.socket.destroy();
       expect(core.output()).toMatch(/HTTP proxy answered HTTP\/1\.\d 40[17]/);
