@@ -1,7 +1,6 @@
 // Data initialisation: folders, first-run files, geodata seeds, the predecessor import, settings
 // upkeep, slot migration, the service key pair, clean-up and the checks that run from the start.
-import { constants } from 'node:fs';
-import { access, cp, mkdir, readdir, rm, writeFile } from 'node:fs/promises';
+import { cp, mkdir, readdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import {
   appConfigPath,
@@ -16,6 +15,7 @@ import {
   resourcesFilesDir,
   rulesDir,
 } from '../utils/dirs';
+import { exists } from '../utils/exists';
 import { createLogger } from '../utils/log';
 import { stringifyYaml } from '../utils/yaml';
 import { initDeeplink } from '../host/deeplink';
@@ -35,15 +35,6 @@ import { migrateProfileSlots } from './slots';
 export const GEODATA_SEEDS = ['country.mmdb', 'geoip.metadb', 'geoip.dat', 'geosite.dat', 'ASN.mmdb'];
 
 const { log } = createLogger('Init');
-
-async function exists(file: string): Promise<boolean> {
-  try {
-    await access(file, constants.F_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 export async function initDirs(): Promise<void> {
   const root = dataDir();

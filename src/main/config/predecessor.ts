@@ -1,9 +1,10 @@
 // One-time import of the predecessor app's subscriptions, marked done by ".migration-done".
-import { access, readFile, writeFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { appDataDir } from '../shell/app';
 import { dataDir } from '../utils/dirs';
+import { exists } from '../utils/exists';
 import { createLogger } from '../utils/log';
 import { parseYaml } from '../utils/yaml';
 import { redactText, redactUrl } from './redact';
@@ -52,15 +53,6 @@ export function getMigrationMarkerPath(): string {
 
 export function getMigrationFilePath(): string {
   return join(dataDir(), MIGRATION_FILE);
-}
-
-async function exists(file: string): Promise<boolean> {
-  try {
-    await access(file);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 /** The subscriptions of a predecessor list; a YAML syntax error is raised. */

@@ -1,7 +1,7 @@
 // Copy slots "profile-2" and "profile-3": created once a subscription exists, and brought from
 // the older one-configuration-per-slot layout into overlays over the subscription, with backups.
 import { constants } from 'node:fs';
-import { access, copyFile, mkdir, rename } from 'node:fs/promises';
+import { copyFile, mkdir, rename } from 'node:fs/promises';
 import { join } from 'node:path';
 import {
   applyRuleOverrides,
@@ -12,6 +12,7 @@ import {
 import { COPY_SLOTS, PROFILE_SCHEMA, SUBSCRIPTION_SLOT, type ProfileItem } from '@shared/types/profile';
 import { atomicWrite } from '../utils/atomicFile';
 import { profilePath, profilesDir, rulePath } from '../utils/dirs';
+import { exists } from '../utils/exists';
 import { createLogger } from '../utils/log';
 import { snapshot } from '../utils/snapshot';
 import { parseYaml, stringifyYaml } from '../utils/yaml';
@@ -31,15 +32,6 @@ export const MIGRATION_WARNING =
 
 /** File-system failures that end the upkeep instead of falling back to the empty overlay. */
 const FATAL_CODES = new Set(['ENOENT', 'EACCES', 'EPERM', 'ENOSPC', 'EROFS', 'EMFILE', 'ENFILE']);
-
-async function exists(file: string): Promise<boolean> {
-  try {
-    await access(file, constants.F_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 export function migrationBackupsDir(): string {
   return join(profilesDir(), 'migration-backups');
