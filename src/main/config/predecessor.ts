@@ -9,6 +9,7 @@ import { createLogger } from '../utils/log';
 import { parseYaml } from '../utils/yaml';
 import { redactText, redactUrl } from './redact';
 import { addProfileItem } from './subscription';
+import { errorMessage } from '../utils/errors';
 
 /** The predecessor's reverse-domain identifier, which names its data folder. */
 export const OLD_APP_ID = 'com.velmora.app';
@@ -124,7 +125,7 @@ export async function migrateFromOldApp(): Promise<void> {
       await log(`Migrated profile "${label}" (${redactUrl(profile.url)})`);
     } catch (error) {
       failed += 1;
-      const message = error instanceof Error ? error.message : String(error);
+      const message = errorMessage(error);
       await log(
         `Failed to migrate profile "${label}" (${redactUrl(profile.url)}): ${redactText(message, profile.url)}`,
       );

@@ -26,6 +26,7 @@ import { disableSysProxy } from '../sys/sysproxy';
 import { getAppConfig, patchAppConfig } from './app';
 import { patchControledMihomoConfig } from './controledMihomo';
 import { networkChecks } from './networkChecks';
+import { errorMessage } from '../utils/errors';
 
 export { COPY_SLOTS, PROFILE_SCHEMA, SLOT_IDS, SUBSCRIPTION_SLOT } from '@shared/types/profile';
 
@@ -210,7 +211,7 @@ export async function validateProfile(id?: string): Promise<ProfileValidationRes
     await checkCandidate(id ?? undefined);
     return { ok: true };
   } catch (error) {
-    return { ok: false, error: error instanceof Error ? error.message : String(error) };
+    return { ok: false, error: errorMessage(error) };
   }
 }
 

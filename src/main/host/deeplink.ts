@@ -4,6 +4,7 @@ import { resolve } from 'node:path';
 import { exePath, isPackaged } from '../shell/app';
 import { setAsDefaultProtocolClient } from '../shell/linkScheme';
 import { createLogger } from '../utils/log';
+import { errorMessage } from '../utils/errors';
 
 const logger = createLogger('DeepLink');
 
@@ -21,6 +22,6 @@ export async function initDeeplink(): Promise<void> {
     if (existsSync(exe)) await setAsDefaultProtocolClient('morv', exe);
     else if (script) await setAsDefaultProtocolClient('morv', process.execPath, [resolve(script)]);
   } catch (err) {
-    void logger.log(`link scheme registration failed: ${err instanceof Error ? err.message : String(err)}`);
+    void logger.log(`link scheme registration failed: ${errorMessage(err)}`);
   }
 }

@@ -6,6 +6,7 @@ import { PRODUCT_NAME } from '../shell/app';
 import { plainSend } from './events';
 import { getNotQuitDialog, isQuitting, needsFirstRunAdmin, setQuitting } from './quitState';
 import { cancelLightweightMode, createWindow, getMainWindow, showError, showMainWindow } from './mainWindow';
+import { errorMessage } from '../utils/errors';
 
 export const DOUBLE_QUIT_MS = 500;
 /** The longest a quit waits for the system proxy to be cleared before the process exits. */
@@ -164,7 +165,7 @@ export async function handleAppReady(): Promise<void> {
   try {
     await s.initPromise();
   } catch (err) {
-    s.showErrorBox(s.t('dialog.appInitFailed'), err instanceof Error ? err.message : String(err));
+    s.showErrorBox(s.t('dialog.appInitFailed'), errorMessage(err));
     s.quit();
     return;
   }
@@ -190,7 +191,7 @@ export async function handleAppReady(): Promise<void> {
       await s.startConfiguredProfile();
       coreStarted = true;
     } catch (err) {
-      showError(s.t('dialog.coreStartError'), err instanceof Error ? err.message : String(err));
+      showError(s.t('dialog.coreStartError'), errorMessage(err));
     }
     try {
       await s.initProfileUpdater();
@@ -203,7 +204,7 @@ export async function handleAppReady(): Promise<void> {
     await windowBranch;
   } catch (err) {
     // Without a window (no browser to draw it) the app still runs its core and tray.
-    s.showErrorBox(PRODUCT_NAME, err instanceof Error ? err.message : String(err));
+    s.showErrorBox(PRODUCT_NAME, errorMessage(err));
   }
   await Promise.all([
     s.initShortcut().catch(() => {}),
