@@ -28,6 +28,7 @@ import {
 } from './lifecycleState';
 import type { WorkingProfile } from './workingProfile';
 import { restartCore, startCore } from './manager';
+import { sleep } from '../utils/sleep';
 
 const execFileAsync = promisify(execFile);
 const isWindows = process.platform === 'win32';
@@ -80,8 +81,6 @@ export function restartsLeft(): number {
 export function hasCoreProcess(): boolean {
   return Boolean(child && child.pid && child.exitCode === null && child.signalCode === null && !child.killed);
 }
-
-const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
 function coreEnv(app: Record<string, any>): NodeJS.ProcessEnv {
   const flag = (value: unknown): string => (value === true ? 'true' : 'false');

@@ -7,6 +7,7 @@ import { plainSend } from './events';
 import { getNotQuitDialog, isQuitting, needsFirstRunAdmin, setQuitting } from './quitState';
 import { cancelLightweightMode, createWindow, getMainWindow, showError, showMainWindow } from './mainWindow';
 import { errorMessage } from '../utils/errors';
+import { sleep } from '../utils/sleep';
 
 export const DOUBLE_QUIT_MS = 500;
 /** The longest a quit waits for the system proxy to be cleared before the process exits. */
@@ -75,7 +76,7 @@ export async function showQuitConfirmDialog(): Promise<boolean> {
   const w = getMainWindow();
   if (!w || w.isDestroyed()) return true;
   const wait = await showWindow();
-  await new Promise((r) => setTimeout(r, wait));
+  await sleep(wait);
   return new Promise<boolean>((resolve) => {
     const stop = svc().onQuitAnswer((answer) => {
       stop();

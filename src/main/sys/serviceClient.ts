@@ -5,6 +5,7 @@ import { t } from '../texts';
 import { serviceIpcPath } from '../utils/dirs';
 import { createQueue } from '../utils/queue';
 import type { KeyManager } from './serviceKeys';
+import { sleep } from '../utils/sleep';
 
 const REQUEST_TIMEOUT_MS = 15_000;
 
@@ -28,8 +29,6 @@ export function setServiceEndpointOverride(path: string | undefined): void {
 function serviceEndpoint(): string {
   return endpointOverride ?? serviceIpcPath();
 }
-
-const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
  * X-Timestamp and X-Signature for one request. The timestamp is the current whole second; when
