@@ -17,6 +17,24 @@ export function connectSessionBus(): Bus | null {
   }
 }
 
+/**
+ * Runs `use` on a fresh session-bus connection, closed afterwards; `otherwise` when the session
+ * has no bus or `use` fails.
+ */
+export async function withSessionBus<T>(use: (bus: Bus) => Promise<T>, otherwise: T): Promise<T> {
+  const bus = connectSessionBus();
+  if (!bus) return otherwise;
+  try {
+    return await use(bus);
+  } catch {
+    return otherwise;
+  } finally {
+    try {
+      bus.disconnect();
+    } catch {}
+  }
+}
+
 export function connectSystemBus(): Bus | null {
   try {
     const bus = dbus.systemBus();

@@ -1,12 +1,10 @@
 // Desktop notifications over the session bus's notification service.
-import { callMethod, connectSessionBus } from './dbus';
+import { callMethod, withSessionBus } from './dbus';
 import { PRODUCT_NAME } from './app';
 
 /** Shows a notification; resolves false when the desktop has no notification service. */
-export async function showNotification(title: string, body = ''): Promise<boolean> {
-  const bus = connectSessionBus();
-  if (!bus) return false;
-  try {
+export function showNotification(title: string, body = ''): Promise<boolean> {
+  return withSessionBus(async (bus) => {
     await callMethod(
       bus,
       'org.freedesktop.Notifications',
@@ -17,11 +15,5 @@ export async function showNotification(title: string, body = ''): Promise<boolea
       [PRODUCT_NAME, 0, '', title, body, [], {}, -1],
     );
     return true;
-  } catch {
-    return false;
-  } finally {
-    try {
-      bus.disconnect();
-    } catch {}
-  }
+  }, false);
 }

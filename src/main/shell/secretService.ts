@@ -2,7 +2,7 @@
 // with AES-256-GCM. Without a Secret Service the storage reports itself unavailable.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { setSecureStorageBackend, type SecureStorageBackend } from './secureStorage';
-import { callMethod, connectSessionBus, Variant, type Bus } from './dbus';
+import { callMethod, withSessionBus, Variant, type Bus } from './dbus';
 
 const SECRETS = 'org.freedesktop.secrets';
 const SERVICE_PATH = '/org/freedesktop/secrets';
@@ -80,9 +80,7 @@ export async function fetchKey(bus: Bus): Promise<Buffer | null> {
 /** Sets the secure-storage backend when the session has a Secret Service; bounded in time. */
 export async function registerSecretServiceBackend(): Promise<boolean> {
   if (process.platform !== 'linux') return false;
-  const bus = connectSessionBus();
-  if (!bus) return false;
-  try {
+  return withSessionBus(async (bus) => {
     const key = await Promise.race([
       fetchKey(bus),
       new Promise<null>((r) => setTimeout(() => r(null), SETUP_TIMEOUT_MS).unref()),
@@ -90,11 +88,5 @@ export async function registerSecretServiceBackend(): Promise<boolean> {
     if (!key) return false;
     setSecureStorageBackend(keyBackend(key));
     return true;
-  } catch {
-    return false;
-  } finally {
-    try {
-      bus.disconnect();
-    } catch {}
-  }
+  }, false);
 }
