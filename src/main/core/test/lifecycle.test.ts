@@ -1,14 +1,15 @@
 // The lifecycle queue against the real proxy core, run as the child process on a socket in a
 // temporary data directory.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { readFileSync, readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import { getAppConfig } from '../../config/app';
 import { defaultControledMihomoConfig, getControledMihomoConfig } from '../../config/controledMihomo';
-import { getProfileConfig, getProfileRecovery } from '../../config/profile';
+import { getProfileRecovery } from '../../config/profile';
 import { patchControledMihomoConfig } from '../../config/controledMihomo';
 import { setMainWindowSink } from '../../host/events';
 import { appSettings, makeDataDir, type TestDataDir } from './dataDir';
+import { expectBuiltCore, logText, until, writeOneSubscription } from './realCore';
 import {
   CoreOperationCancelledError,
   enqueueCoreOperation,
@@ -52,7 +53,6 @@ vi.mock('../../sys/sysproxy', () => ({
   disableSysProxy: async () => {},
 }));
 
-const REAL_CORE = resolve(import.meta.dirname, '../../../../resources/sidecar/mihomo');
 let dir: TestDataDir;
 let events: [string, unknown[]][] = [];
 
@@ -65,25 +65,15 @@ const profile = (groups: string[], rules: string[] = ['MATCH,Proxy']): Record<st
 const workFile = (): string => join(dir.data, 'work', 'config.yaml');
 const readWork = (): string => readFileSync(workFile(), 'utf8');
 
-const logText = (): string =>
-  readdirSync(join(dir.data, 'logs'))
-    .map((f) => readFileSync(join(dir.data, 'logs', f), 'utf8'))
-    .join('');
 const changeEvents = (): string[] =>
   events.map(([e]) => e).filter((e) => e !== 'traffic' && e !== 'core-log');
-
-async function until(condition: () => boolean, limitMs = 15_000): Promise<void> {
-  const end = Date.now() + limitMs;
-  while (!condition() && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
-  expect(condition()).toBe(true);
-}
 
 async function writeProfile(content: Record<string, unknown>): Promise<void> {
   dir.write('profiles/profile-1.yaml', content);
 }
 
 beforeAll(() => {
-  expect(existsSync(REAL_CORE), 'build the core first: npm run build -- --only=proxy-core').toBe(true);
+  expectBuiltCore();
   setMainWindowSink({ exists: () => true, pageReady: () => true, send: (e, ...a) => events.push([e, a]) });
 });
 afterAll(() => setMainWindowSink(null));
@@ -91,16 +81,7 @@ afterAll(() => setMainWindowSink(null));
 beforeEach(async () => {
   dir = makeDataDir();
   env.socket = join(dir.data, 'core.sock');
-  dir.write('config.yaml', appSettings());
-  dir.write('mihomo.yaml', defaultControledMihomoConfig);
-  dir.write('profile.yaml', {
-    current: 'profile-1',
-    items: [{ id: 'profile-1', type: 'remote', name: 'Sub', url: 'http://127.0.0.1/' }],
-  });
-  await writeProfile(profile(['Proxy']));
-  await getAppConfig(true);
-  await getControledMihomoConfig(true);
-  await getProfileConfig(true);
+  await writeOneSubscription(dir, profile(['Proxy']));
   events = [];
   env.aroundLoad = null;
   sysProxy.calls = [];
@@ -305,7 +286,7 @@ describe('the core lifecycle with the real core', () => {
     expect(readWork()).toBe(before);
     expect((await mihomoGroups()).map((g) => g.name)).toEqual(['Proxy']);
     await until(() =>
-      logText().includes('[Manager]: Replacement failed; restored the previous working configuration'),
+      logText(dir).includes('[Manager]: Replacement failed; restored the previous working configuration'),
     );
   });
 
