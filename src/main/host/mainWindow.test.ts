@@ -84,12 +84,14 @@ const errorBoxes: string[][] = [];
 vi.mock('../shell/dialog', () => ({ showErrorBox: (...a: string[]) => void errorBoxes.push(a) }));
 
 const host = await import('./mainWindow');
+const { resetQuitStateForTests, setQuitting } = await import('./quitState');
 const { safeSend } = await import('./events');
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
 beforeEach(() => {
   host.resetMainWindowForTests();
+  resetQuitStateForTests();
   config = {};
   quitsKeepingCore.length = 0;
   opened.length = 0;
@@ -245,6 +247,43 @@ describe('lightweight mode', () => {
     await host.showMainWindow();
     expect(made).toHaveLength(2);
     expect(made[1].visible).toBe(true);
+  });
+
+  it('is not armed by a hide that a show overtakes while the settings are read', async () => {
+    config = { autoLightweight: true, autoLightweightDelay: 1 };
+    const w = await readyWindow();
+    vi.useFakeTimers();
+    w.close();
+    await host.showMainWindow();
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(w.visible).toBe(true);
+    expect(quitsKeepingCore).toHaveLength(0);
+  });
+
+  it.each([
+    ['shown by a request before its page was ready', true, 0],
+    ['left hidden by a silent start', false, 1],
+  ])('under a silent start, a window %s', async (_name, showFirst, quits) => {
+    config = { silentStart: true, autoLightweight: true, autoLightweightDelay: 1 };
+    vi.useFakeTimers();
+    if (showFirst) await host.showMainWindow();
+    else await host.createWindow(config as any);
+    const w = made.at(-1)!;
+    w.loading = false;
+    w.emit('ready-to-show');
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(w.visible).toBe(showFirst);
+    expect(quitsKeepingCore).toHaveLength(quits);
+  });
+
+  it('is not armed by the main window closing during a quit', async () => {
+    config = { autoLightweight: true, autoLightweightDelay: 1 };
+    const w = await readyWindow();
+    vi.useFakeTimers();
+    setQuitting();
+    w.close();
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(quitsKeepingCore).toHaveLength(0);
   });
 
   it('in mode "tray" leaves a window alone that was shown again', async () => {

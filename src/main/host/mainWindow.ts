@@ -27,6 +27,8 @@ let createWindowPromiseResolve: (() => void) | null = null;
 let quitTimeout: NodeJS.Timeout | null = null;
 /** Windows this host destroys itself; any other end of the window is a close by the user. */
 const destroyedByHost = new WeakSet<AppWindow>();
+/** Windows a show request has brought up; a silent start does not send those back to lightweight mode. */
+const showRequested = new WeakSet<AppWindow>();
 /** The next window stays hidden when its page is ready: it replaces one the user closed. */
 let keepNextHidden = false;
 
@@ -66,7 +68,11 @@ setMainWindowSink({
   send: (event, ...args) => mainWindow?.send(event, ...args),
 });
 
+/** Raised by every cancel, so an arming still reading the settings knows it was overtaken. */
+let lightweightEpoch = 0;
+
 export function cancelLightweightMode(): void {
+  lightweightEpoch++;
   if (quitTimeout) clearTimeout(quitTimeout);
   quitTimeout = null;
 }
@@ -84,7 +90,7 @@ function attachHandlers(w: AppWindow): void {
         windowShown = true;
         await w.show();
         await w.focus();
-      } else {
+      } else if (!showRequested.has(w)) {
         scheduleLightweightMode();
       }
     })().catch(() => {});
@@ -179,6 +185,7 @@ export async function showMainWindow(): Promise<void> {
   cancelLightweightMode();
   if (mainWindow && !mainWindow.isDestroyed()) {
     windowShown = true;
+    showRequested.add(mainWindow);
     await mainWindow.show();
     await mainWindow.focus();
     return;
@@ -187,6 +194,7 @@ export async function showMainWindow(): Promise<void> {
   const w = mainWindow as AppWindow | null;
   if (w && !w.isDestroyed()) {
     windowShown = true;
+    showRequested.add(w);
     await w.show();
     await w.focus();
   }
@@ -203,6 +211,7 @@ export function closeMainWindow(): void {
 }
 
 export function scheduleLightweightMode(): void {
+  const epoch = lightweightEpoch;
   void (async () => {
     const {
       autoLightweight = false,
@@ -210,6 +219,8 @@ export function scheduleLightweightMode(): void {
       autoLightweightMode = 'core',
     } = await getAppConfig();
     if (!autoLightweight) return;
+    // A show or a quit while the settings were read wins over this arming.
+    if (epoch !== lightweightEpoch || isQuitting()) return;
     cancelLightweightMode();
     quitTimeout = setTimeout(() => {
       quitTimeout = null;
