@@ -18,6 +18,7 @@ import {
   requestError,
 } from './subscription';
 import {
+  failureOf,
   freePort,
   reply,
   startSubscriptionServer,
@@ -48,15 +49,6 @@ async function fetchWith(headers: Record<string, string>, body = CONFIG, extra: 
   const path = `/sub-${Math.random().toString(36).slice(2)}`;
   server.routes.set(path, reply(body, headers));
   return readProfileSource({ type: 'remote', id: 'profile-1', url: server.url(path), ...extra });
-}
-
-async function failureOf(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-  } catch (error) {
-    return (error as Error).message;
-  }
-  throw new Error('expected a failure');
 }
 
 describe('request headers', () => {

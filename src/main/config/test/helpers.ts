@@ -31,6 +31,16 @@ export function useTempHome(prefix = 'profiles-'): TempHome {
   };
 }
 
+/** The message a promise rejects with; throws when it resolves instead. */
+export async function failureOf(promise: Promise<unknown>): Promise<string> {
+  try {
+    await promise;
+  } catch (error) {
+    return (error as Error).message;
+  }
+  throw new Error('expected a failure');
+}
+
 export interface SeenRequest {
   url: string;
   rawHeaders: string[];

@@ -8,6 +8,7 @@ import { getAppConfig, patchAppConfig } from '../app';
 import { t } from '../../texts';
 import { setNetworkChecks } from '../networkChecks';
 import {
+  failureOf,
   reply,
   startSubscriptionServer,
   useTempHome,
@@ -34,15 +35,6 @@ let home: TempHome;
 let server: SubscriptionServer;
 const file = (...parts: string[]) => join(home.dataDir, ...parts);
 const read = (...parts: string[]) => readFileSync(file(...parts), 'utf8');
-
-async function failureOf(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-  } catch (error) {
-    return (error as Error).message;
-  }
-  throw new Error('expected a failure');
-}
 
 async function importGood(headers: Record<string, string> = {}) {
   server.routes.set('/sub', reply(GOOD, headers));
