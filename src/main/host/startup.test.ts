@@ -257,12 +257,27 @@ describe('the quit handler', () => {
   });
 
   it('lets a quit marked not to ask proceed without holding it', async () => {
+    currentWindow = { isDestroyed: () => false };
     startup.setStartupServices(services());
     quitState.setNotQuitDialog();
     const e = event();
     startup.handleBeforeQuit(e);
     expect(e.defaultPrevented).toBe(false);
     await vi.waitFor(() => expect(steps).toContain('exit'));
+    expect(steps).toEqual(['sysproxy:false', 'stopCore', 'exit']);
+  });
+
+  // Without the main window nothing stops the shell's own quit, which would end the process
+  // before the core is stopped: the quit is held and the explicit exit ends it.
+  it.each([
+    ['a quit marked not to ask', () => quitState.setNotQuitDialog()],
+    ['a second request while a quit is stopping the core', () => quitState.setQuitting()],
+  ])('holds %s when there is no main window', (_name, arrange) => {
+    startup.setStartupServices(services({ stopCore: () => new Promise(() => {}) }));
+    arrange();
+    const e = event();
+    startup.handleBeforeQuit(e);
+    expect(e.defaultPrevented).toBe(true);
   });
 
   it('does not exit when stopping the core fails', async () => {

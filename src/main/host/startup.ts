@@ -118,6 +118,10 @@ export function handleBeforeQuit(event: PreventableEvent): void {
       .catch(() => {});
     return;
   }
+  // The main window's close turns the shell's own quit into a hide; without it that quit
+  // would end the process before the core is stopped, so it is held and the exit ends it.
+  const w = getMainWindow();
+  if (!w || w.isDestroyed()) event.preventDefault();
   if (getNotQuitDialog()) {
     void proceedToQuit().catch(() => {});
   }
