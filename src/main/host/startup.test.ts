@@ -229,6 +229,30 @@ describe('the quit handler', () => {
     }
   });
 
+  it.each([
+    ['hidden', false, true, ['show'], 100],
+    ['minimised', true, false, ['restore'], 100],
+    ['minimised, then hidden', true, true, ['restore', 'show'], 100],
+    ['minimised and staying so', true, false, ['restore'], 500, true],
+  ])(
+    'brings a %s window forward before the question',
+    async (_name, minimized, hidden, expected, wait, staysMinimized = false) => {
+      const done: string[] = [];
+      let min = minimized;
+      let visible = !hidden;
+      currentWindow = {
+        isDestroyed: () => false,
+        isMinimized: () => min,
+        isVisible: () => visible,
+        show: async () => void (done.push('show'), (visible = true), (min = false)),
+        restore: async () => void (done.push('restore'), (min = staysMinimized)),
+        focus: async () => {},
+      };
+      expect(await startup.showWindow()).toBe(wait);
+      expect(done).toEqual(expected);
+    },
+  );
+
   it('runs on when the question is declined, touching neither core nor proxy', async () => {
     setMainWindowSink({ exists: () => true, pageReady: () => true, send: (e) => void sent.push(e) });
     currentWindow = {

@@ -65,8 +65,9 @@ function svc(): StartupServices {
 export async function showWindow(): Promise<number> {
   const w = getMainWindow();
   if (!w || w.isDestroyed()) return 500;
+  // A window minimised and then hidden needs both.
   if (w.isMinimized()) await w.restore();
-  else if (!w.isVisible()) await w.show();
+  if (!w.isVisible()) await w.show();
   await w.focus();
   return w.isMinimized() ? 500 : 100;
 }
