@@ -292,10 +292,13 @@ export function stopChildProcess(proc: ChildProcess): Promise<void> {
   if (!proc.pid || proc.exitCode !== null || proc.signalCode !== null) return Promise.resolve();
   return new Promise<void>((resolveStop, rejectStop) => {
     const timers: NodeJS.Timeout[] = [];
+    let settled = false;
     const cleanup = (): void => {
+      settled = true;
       for (const timer of timers) clearTimeout(timer);
       proc.off('exit', onExit);
       proc.off('close', onExit);
+      proc.off('error', fail);
     };
     const onExit = (): void => {
       cleanup();
@@ -307,12 +310,15 @@ export function stopChildProcess(proc: ChildProcess): Promise<void> {
     };
     proc.once('exit', onExit);
     proc.once('close', onExit);
+    // A signal that cannot be delivered (no right) comes as an 'error' event, not a throw.
+    proc.once('error', fail);
     try {
       proc.kill('SIGINT');
     } catch (err) {
       fail(err);
       return;
     }
+    if (settled) return;
     timers.push(
       setTimeout(() => {
         try {
