@@ -40,7 +40,8 @@ vi.mock('../core/factory', () => ({ getRuntimeConfig: () => runtimeConfig }));
 
 const { setMainWindowSink } = await import('./events');
 const registry = await import('./registry');
-const { dispatchRequest } = await import('../shell/ipc');
+const { dispatchRequest, hasHandler } = await import('../shell/ipc');
+const { REQUEST_NAMES } = await import('@shared/types/ipc');
 
 const ctx = { window: {} as any };
 const request = (name: string, ...args: unknown[]) => dispatchRequest(ctx, name, args);
@@ -138,6 +139,43 @@ describe('the registry', () => {
   it('never hands the service key to a page', async () => {
     const config = (await request('getAppConfig', false)) as Record<string, unknown>;
     expect(config).toEqual({ core: 'mihomo', sysProxy: { enable: false } });
+  });
+
+  it('serves every request of the pages but those registered by their own hosts', () => {
+    const elsewhere = [
+      'checkAutoRun',
+      'enableAutoRun',
+      'disableAutoRun',
+      'openConfigEditor',
+      'exportLogsToDesktop',
+    ];
+    const missing = REQUEST_NAMES.filter((name) => !hasHandler(name));
+    expect(missing).toEqual(elsewhere);
+  });
+
+  it('rebuilds the tray menu, then awaits the application menu, before answering a language change', async () => {
+    const order: string[] = [];
+    let menuDone!: () => void;
+    registry.setRegistryHooks({
+      rebuildTrayMenu: () => void order.push('rebuild'),
+      updateApplicationMenu: () =>
+        new Promise<void>((r) => {
+          order.push('menu');
+          menuDone = r;
+        }),
+    });
+    try {
+      const reply = request('setLanguage', 'en-US').then(() => void order.push('reply'));
+      await vi.waitFor(() => expect(order).toEqual(['rebuild', 'menu']));
+      menuDone();
+      await reply;
+      expect(order).toEqual(['rebuild', 'menu', 'reply']);
+    } finally {
+      registry.setRegistryHooks({
+        rebuildTrayMenu: () => void rebuilds.push('rebuild'),
+        updateApplicationMenu: async () => {},
+      });
+    }
   });
 
   it('lets unwrapped services fail through the bridge', async () => {
