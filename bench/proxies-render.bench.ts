@@ -2,7 +2,8 @@
 // first painted node card, and the number of cards in the page, for 200 groups of 50 nodes
 // against 2 groups of 5. With the virtual list both should be close: ratio near 1.
 import type { Browser } from 'playwright-core';
-import { buildRenderer, launchBrowser, openFakePage } from '../test/e2e/main-window/fakePage';
+import { buildRenderer, launchBrowser } from '../test/e2e/pageServer';
+import { openFakePage } from '../test/e2e/main-window/fakePage';
 import { homeReplies } from '../test/e2e/main-window/fixtures';
 
 function makeGroups(groups: number, nodes: number) {

@@ -1,35 +1,8 @@
 // The built main-window page in headless Chromium with a scripted page bridge in place of the
 // main process: for pictures and layout checks that need no running app.
-import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
-import { extname, join, normalize, resolve, sep } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
-
-export const ROOT = resolve(import.meta.dirname, '../../..');
-const rendererOut = join(ROOT, 'out/renderer');
-const ORIGIN = 'https://morv-ruzev.invalid';
-const isRoot = process.getuid?.() === 0;
-
-const MIME: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.woff2': 'font/woff2',
-};
-
-export function buildRenderer(): void {
-  const built = spawnSync(process.execPath, [join(ROOT, 'scripts/build.mjs'), '--only=renderer', '--stale'], {
-    cwd: ROOT,
-    encoding: 'utf8',
-  });
-  if (built.status !== 0) throw new Error(`renderer build failed:\n${built.stderr}`);
-}
-
-export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, chromiumSandbox: !isRoot });
-}
+import type { Browser, Page } from 'playwright-core';
+import { APP_ORIGIN } from '../harness';
+import { RENDERER_OUT, serveFolder } from '../pageServer';
 
 /** Replies of the scripted bridge, by request name; the replies are plain data. */
 export type Replies = Record<string, unknown>;
@@ -93,17 +66,7 @@ export async function openFakePage(browser: Browser, options: FakePageOptions): 
     reducedMotion: 'reduce',
     userAgent: options.userAgent,
   });
-  await context.route(`${ORIGIN}/**`, async (route) => {
-    const path = new URL(route.request().url()).pathname;
-    const file = normalize(join(rendererOut, decodeURIComponent(path)));
-    if (!file.startsWith(rendererOut + sep) || !existsSync(file))
-      return route.fulfill({ status: 404, body: '' });
-    await route.fulfill({
-      status: 200,
-      body: readFileSync(file),
-      headers: { 'content-type': MIME[extname(file)] ?? 'application/octet-stream' },
-    });
-  });
+  await context.route(`${APP_ORIGIN}/**`, serveFolder(RENDERER_OUT));
   const language = options.language;
   if (language)
     await context.addInitScript({
@@ -119,7 +82,7 @@ export async function openFakePage(browser: Browser, options: FakePageOptions): 
   });
   page.on('pageerror', (e) => errors.push(e.message));
   pageErrors.set(page, errors);
-  await page.goto(`${ORIGIN}/index.html${options.hash ?? ''}`);
+  await page.goto(`${APP_ORIGIN}/index.html${options.hash ?? ''}`);
   return page;
 }
 

@@ -4,7 +4,9 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { ROOT, buildRenderer, errorsOf, findOverflow, launchBrowser, openFakePage } from './fakePage';
+import { ROOT } from '../harness';
+import { buildRenderer, launchBrowser } from '../pageServer';
+import { errorsOf, findOverflow, openFakePage } from './fakePage';
 import { homeReplies } from './fixtures';
 
 const shots = join(ROOT, 'out/test/main-window');

@@ -1,41 +1,23 @@
 // The built pages in headless Chromium: they load under their security policy without a console
 // error, and a sample of the component kit is photographed in both themes for a person to check.
-import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import react from '@vitejs/plugin-react';
 import tailwindcss from '@tailwindcss/vite';
+import { APP_ORIGIN, ROOT } from '../harness';
+import { RENDERER_OUT, buildRenderer, launchBrowser, serveFolder } from '../pageServer';
 
-const root = resolve(import.meta.dirname, '../../..');
-const rendererOut = join(root, 'out/renderer');
 const sampleSrc = join(import.meta.dirname, 'kit-sample');
-const sampleOut = join(root, 'out/test/kit-sample');
-const shotsDir = join(root, 'out/test/pages');
-// The origin the shell serves the pages from, by request interception.
-const ORIGIN = 'https://morv-ruzev.invalid';
-const isRoot = process.getuid?.() === 0;
-
-const MIME: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.woff2': 'font/woff2',
-  '.json': 'application/json',
-};
+const sampleOut = join(ROOT, 'out/test/kit-sample');
+const shotsDir = join(ROOT, 'out/test/pages');
 
 let browser: Browser;
 
 beforeAll(async () => {
-  const built = spawnSync(process.execPath, [join(root, 'scripts/build.mjs'), '--only=renderer', '--stale'], {
-    cwd: root,
-    encoding: 'utf8',
-  });
-  if (built.status !== 0) throw new Error(`renderer build failed:\n${built.stderr}`);
+  buildRenderer();
   const nodeEnv = process.env.NODE_ENV;
   process.env.NODE_ENV = 'production';
   await build({
@@ -45,19 +27,14 @@ beforeAll(async () => {
     logLevel: 'warn',
     plugins: [react(), tailwindcss()],
     resolve: {
-      alias: { '@renderer': join(root, 'src/renderer/src'), '@shared': join(root, 'src/shared') },
+      alias: { '@renderer': join(ROOT, 'src/renderer/src'), '@shared': join(ROOT, 'src/shared') },
     },
     build: { outDir: sampleOut, emptyOutDir: true, chunkSizeWarningLimit: 4096 },
   }).finally(() => {
     process.env.NODE_ENV = nodeEnv;
   });
   mkdirSync(shotsDir, { recursive: true });
-  browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    headless: true,
-    // Chromium refuses to start sandboxed as root.
-    chromiumSandbox: !isRoot,
-  });
+  browser = await launchBrowser();
 }, 120_000);
 
 afterAll(async () => {
@@ -84,16 +61,7 @@ async function openPage(
   if (options.storedLanguage !== undefined) {
     await page.addInitScript((id) => localStorage.setItem('language', id), options.storedLanguage);
   }
-  await page.route(`${ORIGIN}/**`, async (route) => {
-    const path = decodeURIComponent(new URL(route.request().url()).pathname);
-    const target = normalize(join(dir, path));
-    if (!target.startsWith(dir + sep) || !existsSync(target)) return route.fulfill({ status: 404 });
-    await route.fulfill({
-      status: 200,
-      contentType: MIME[extname(target)] ?? 'application/octet-stream',
-      body: readFileSync(target),
-    });
-  });
+  await page.route(`${APP_ORIGIN}/**`, serveFolder(dir));
   // Every request leaves the page only through the route above.
   await context.route(/^(?!https:\/\/morv-ruzev\.invalid\/)/, (route) => route.abort());
   await page.addInitScript(() => {
@@ -131,7 +99,7 @@ async function openPage(
     if (msg.type() === 'error') errors.push(msg.text());
   });
   page.on('pageerror', (err) => errors.push(String(err)));
-  await page.goto(`${ORIGIN}/${file}${query}`);
+  await page.goto(`${APP_ORIGIN}/${file}${query}`);
   const watch: Watch = {
     errors,
     violations: () => page.evaluate(() => (window as unknown as { __violations: string[] }).__violations),
@@ -154,7 +122,7 @@ function directive(csp: string, name: string): string[] {
 
 describe.each(['index.html', 'rules.html'])('built page %s', (file) => {
   it('allows only its own scripts and carries no inline script', () => {
-    const html = readFileSync(join(rendererOut, file), 'utf8');
+    const html = readFileSync(join(RENDERER_OUT, file), 'utf8');
     const csp = cspOf(html);
     expect(directive(csp, 'script-src')).toEqual(["'self'"]);
     expect(directive(csp, 'default-src')).toEqual(["'self'"]);
@@ -172,7 +140,7 @@ describe.each(['index.html', 'rules.html'])('built page %s', (file) => {
   });
 
   it('loads in headless Chromium with no console error and no policy violation', async () => {
-    const { page, watch, close } = await openPage(rendererOut, file);
+    const { page, watch, close } = await openPage(RENDERER_OUT, file);
     try {
       await page.waitForFunction(() => document.getElementById('root')!.childElementCount > 0);
       if (file === 'rules.html') {
@@ -191,16 +159,16 @@ describe.each(['index.html', 'rules.html'])('built page %s', (file) => {
 });
 
 it('is the production build of React, although the test runner sets NODE_ENV to "test"', () => {
-  const bundles = readdirSync(join(rendererOut, 'assets')).filter((f) => f.endsWith('.js'));
+  const bundles = readdirSync(join(RENDERER_OUT, 'assets')).filter((f) => f.endsWith('.js'));
   expect(bundles.length).toBeGreaterThan(0);
   for (const file of bundles) {
     expect(file).not.toMatch(/jsx-dev-runtime/);
-    expect(readFileSync(join(rendererOut, 'assets', file), 'utf8')).not.toContain('react-dom.development');
+    expect(readFileSync(join(RENDERER_OUT, 'assets', file), 'utf8')).not.toContain('react-dom.development');
   }
 });
 
 it('the policy is in force: an inline script is refused and reported', async () => {
-  const { page, watch, close } = await openPage(rendererOut, 'rules.html');
+  const { page, watch, close } = await openPage(RENDERER_OUT, 'rules.html');
   try {
     await page.waitForFunction(() => document.getElementById('root')!.childElementCount > 0);
     const ran = await page.evaluate(async () => {
@@ -224,7 +192,7 @@ it.each([
   ['de-DE', 'zh-CN', 'zh-CN'],
   ['ru-RU', 'en', 'ru-RU'],
 ])('a page in a %s browser with %j stored speaks %s', async (locale, storedLanguage, expected) => {
-  const { page, watch, close } = await openPage(rendererOut, 'rules.html', '', undefined, {
+  const { page, watch, close } = await openPage(RENDERER_OUT, 'rules.html', '', undefined, {
     locale,
     storedLanguage,
   });
