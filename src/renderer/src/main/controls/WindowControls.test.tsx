@@ -276,3 +276,55 @@ describe('migration warnings', () => {
     expect(warningToast).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('menu entries that only raise a notice or open an address', () => {
+  it.each([
+    ['profile-1', 'rules-readonly'],
+    ['profile-2', 'rules-visual'],
+  ])('the current warning of %s is raised again from the menu; its action opens %s', async (id, mode) => {
+    setup({
+      current: id,
+      items: [
+        { ...remote, rulesMigrationWarning: id === 'profile-1' ? 'Slot 1 rule moved' : undefined },
+        {
+          id: 'profile-2',
+          type: 'local',
+          rulesMigrationWarning: id === 'profile-2' ? 'Slot 2 rule moved' : undefined,
+        },
+      ],
+    });
+    await waitFor(() => expect(warningToast).toHaveBeenCalledTimes(1));
+    const { user, menu } = await openMenu();
+    await user.click(item(menu, 'Review migrated rules'));
+    await waitFor(() => expect(warningToast).toHaveBeenCalledTimes(2));
+    const [text, options] = warningToast.mock.calls[1];
+    expect(text).toBe(id === 'profile-1' ? 'Slot 1 rule moved' : 'Slot 2 rule moved');
+    expect(options.duration).toBe(15000);
+    expect(options.action.label).toBe('Edit Rules');
+    options.action.onClick();
+    await waitFor(() => expect(bridge.callsOf('openConfigEditor')).toEqual([[id, mode]]));
+  });
+
+  it('without a warning on the current slot the menu has no warning entry', async () => {
+    setup({
+      current: 'profile-1',
+      items: [remote, { id: 'profile-2', type: 'local', rulesMigrationWarning: 'x' }],
+    });
+    const { menu } = await openMenu();
+    expect(within(menu).queryByRole('menuitem', { name: 'Review migrated rules' })).toBeNull();
+  });
+
+  it.each([
+    ['Website', '?campaign=MORV_Ruzev'],
+    ['Bot', '?start=MORV_Ruzev'],
+  ])('%s asks for a new window on an http address with the query %s', async (name, query) => {
+    const open = vi.spyOn(window, 'open').mockImplementation(() => null);
+    setup();
+    const { user, menu } = await openMenu();
+    await user.click(item(menu, name));
+    expect(open).toHaveBeenCalledTimes(1);
+    const url = new URL(String(open.mock.calls[0][0]));
+    expect(url.protocol).toBe('https:');
+    expect(url.search).toBe(query);
+  });
+});
