@@ -1,17 +1,14 @@
 // Time from a start request to a ready core, against the core's own start time alone
 // (spawn to its controller line, the same executable and configuration).
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { benchDataDir, writeOneSubscription } from './support/dataDir';
 
-const root = mkdtempSync(join(tmpdir(), 'morv-bench-start-'));
-process.env.XDG_CONFIG_HOME = root;
-const data = join(root, 'morv-ruzev');
+const { root, data } = benchDataDir('morv-bench-start-');
 
 const { stringifyYaml } = await import('../src/main/utils/yaml');
 const { mihomoCorePath, mihomoIpcPath } = await import('../src/main/utils/dirs');
-const { defaultControledMihomoConfig } = await import('../src/main/config/controledMihomo');
 const { startCore, stopCore } = await import('../src/main/core/manager');
 
 const corePath = mihomoCorePath('mihomo');
@@ -25,22 +22,12 @@ const proxies = Array.from({ length: 200 }, (_, i) => ({
   server: '127.0.0.1',
   port: 10_000 + i,
 }));
-mkdirSync(join(data, 'profiles'), { recursive: true });
-writeFileSync(join(data, 'config.yaml'), stringifyYaml({ core: 'mihomo', sysProxy: { enable: false } }));
-writeFileSync(join(data, 'mihomo.yaml'), stringifyYaml(defaultControledMihomoConfig));
-writeFileSync(
-  join(data, 'profile.yaml'),
-  stringifyYaml({
-    current: 'profile-1',
-    items: [{ id: 'profile-1', type: 'remote', name: 'Bench', url: 'http://127.0.0.1/' }],
-  }),
-);
 const profile = {
   proxies,
   'proxy-groups': [{ name: 'Proxy', type: 'select', proxies: proxies.map((p) => p.name) }],
   rules: Array.from({ length: 2000 }, (_, i) => `DOMAIN-SUFFIX,s${i}.example,Proxy`).concat('MATCH,DIRECT'),
 };
-writeFileSync(join(data, 'profiles', 'profile-1.yaml'), stringifyYaml(profile));
+await writeOneSubscription(data, { core: 'mihomo', sysProxy: { enable: false } }, stringifyYaml(profile));
 
 async function managedStart(): Promise<number> {
   const start = performance.now();

@@ -1,15 +1,12 @@
 // generateProfile on a large subscription against a plain parse and stringify of the same text.
-import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { parse, stringify } from 'yaml';
+import { benchDataDir, writeOneSubscription } from './support/dataDir';
 
-const root = mkdtempSync(join(tmpdir(), 'morv-bench-factory-'));
-process.env.XDG_CONFIG_HOME = root;
-const data = join(root, 'morv-ruzev');
+const { root, data } = benchDataDir('morv-bench-factory-');
 
 const { stringifyYaml } = await import('../src/main/utils/yaml');
-const { defaultControledMihomoConfig } = await import('../src/main/config/controledMihomo');
 const { generateProfile } = await import('../src/main/core/factory');
 
 const PROXIES = 10_000;
@@ -41,20 +38,7 @@ const rules = Array.from({ length: RULES }, (_, i) =>
 rules.push('MATCH,group-0');
 const text = stringifyYaml({ 'mixed-port': 7890, proxies, 'proxy-groups': groups, rules });
 
-mkdirSync(join(data, 'profiles'), { recursive: true });
-writeFileSync(
-  join(data, 'config.yaml'),
-  stringifyYaml({ core: 'mihomo', sysProxy: { enable: false }, proxyMode: true }),
-);
-writeFileSync(join(data, 'mihomo.yaml'), stringifyYaml(defaultControledMihomoConfig));
-writeFileSync(
-  join(data, 'profile.yaml'),
-  stringifyYaml({
-    current: 'profile-1',
-    items: [{ id: 'profile-1', type: 'remote', name: 'Bench', url: 'http://127.0.0.1/' }],
-  }),
-);
-writeFileSync(join(data, 'profiles', 'profile-1.yaml'), text);
+await writeOneSubscription(data, { core: 'mihomo', sysProxy: { enable: false }, proxyMode: true }, text);
 const outputPath = join(data, 'out.yaml');
 
 function time(fn: () => unknown): number {
