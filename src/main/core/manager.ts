@@ -91,8 +91,9 @@ export async function validateConfigFile(path: string): Promise<void> {
       },
       (err, stdout, stderr) => {
         if (!err) return resolveCheck();
-        // The program could not be started at all: pass that on unchanged.
-        if (typeof (err as NodeJS.ErrnoException).code === 'string') return rejectCheck(err);
+        // The program could not be started at all: pass that on unchanged. Other failures
+        // with a text code (too much output) are refusals like an exit status.
+        if ((err as NodeJS.ErrnoException).syscall?.startsWith('spawn')) return rejectCheck(err);
         const lines = `${stdout}\n${stderr}`.split(/\r?\n/).filter((line) => ERROR_LINE.test(line));
         const detail = lines.length > 0 ? lines.join('\n') : err.message;
         rejectCheck(new Error(`Profile Check Failed:\n${detail}`));

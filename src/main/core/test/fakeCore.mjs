@@ -6,8 +6,8 @@
 //   exit:N        prints a few lines, the last ones split across writes, then exits with N
 //   tun-error     prints the TUN failure line
 //   late-tun      prints the controller line, then the TUN failure line
-// A test run ("-t") passes, unless FAKE_CORE_CHECK is "lines" (error lines, exit 1) or
-// "quiet" (no output, exit 2).
+// A test run ("-t") passes, unless FAKE_CORE_CHECK is "lines" (error lines, exit 1),
+// "quiet" (no output, exit 2) or "flood" (an error line, then more output than is kept, exit 1).
 // Every run appends its arguments and FAKE_CORE_* environment to FAKE_CORE_RECORD.
 import { appendFileSync } from 'node:fs';
 
@@ -30,7 +30,10 @@ if (process.argv.includes('-t')) {
     process.stderr.write('level=fatal msg="configuration invalid"\n');
     process.exit(1);
   }
-  process.exit(process.env.FAKE_CORE_CHECK === 'quiet' ? 2 : 0);
+  if (process.env.FAKE_CORE_CHECK === 'flood') {
+    process.stdout.write('level=error msg="flood"\n');
+    process.stdout.write('level=warning msg="noise"\n'.repeat(700_000), () => process.exit(1));
+  } else process.exit(process.env.FAKE_CORE_CHECK === 'quiet' ? 2 : 0);
 }
 const socketPath = process.argv[process.argv.indexOf('-ext-ctl-unix') + 1];
 const log = (level, msg) =>

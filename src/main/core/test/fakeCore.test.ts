@@ -166,6 +166,7 @@ describe('launch', () => {
       'Profile Check Failed:\nlevel=error msg="rule 2: unknown type"\nlevel=fatal msg="configuration invalid"',
     ],
     ['quiet', /^Profile Check Failed:\nCommand failed: .*fakeCore\.mjs -t -f /],
+    ['flood', /^Profile Check Failed:\nlevel=error msg="flood"$/],
   ])(
     'reports a refused test run (%s) with the core error lines or the failure itself',
     async (check, message) => {
@@ -177,6 +178,15 @@ describe('launch', () => {
       }
     },
   );
+
+  it('passes a core file that cannot be started on unchanged', async () => {
+    env.core = join(dir.data, 'no-such-core');
+    const failure = (await validateConfigFile(dir.write('test/c.yaml', profileText)).catch(
+      (e: unknown) => e,
+    )) as NodeJS.ErrnoException;
+    expect(failure.code).toBe('ENOENT');
+    expect(failure.message).not.toContain('Profile Check Failed');
+  });
 
   it('reports an early exit with its code and the last 20 output lines, and logs the raw output', async () => {
     process.env.FAKE_CORE_MODE = 'exit:3';
