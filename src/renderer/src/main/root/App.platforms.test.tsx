@@ -1,8 +1,8 @@
-import { screen, waitFor, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import '@renderer/i18n';
 import { installMatchMedia } from '@renderer/testing/matchMedia';
-import { installFakeBridge, type FakeBridge } from '../testing/fakeBridge';
+import { installFakeBridge, replyNoSubscription, type FakeBridge } from '../testing/fakeBridge';
 
 const os = vi.hoisted(() => ({ platform: 'darwin' }));
 vi.mock('@renderer/lib/platform', () => ({
@@ -25,11 +25,7 @@ async function loadApp(platform: string) {
 
 beforeEach(() => {
   bridge = installFakeBridge();
-  bridge.reply('getAppConfig', {});
-  bridge.reply('getControledMihomoConfig', { mode: 'rule' });
-  bridge.reply('getProfileConfig', { items: [] });
-  bridge.reply('getProfileRecovery', { startupPending: false, failure: null });
-  bridge.reply('mihomoGroups', []);
+  replyNoSubscription(bridge);
 });
 
 describe('on macOS', () => {
@@ -45,6 +41,20 @@ describe('on macOS', () => {
       .map((b) => b.getAttribute('aria-label'));
     expect(labels).toEqual(['Profile Settings', 'close', 'minimize']);
     expect(bridge.callsOf('needsFirstRunAdmin')).toEqual([]);
+  });
+
+  it('the controls are dimmed while the window lacks the focus and clear again when it returns', async () => {
+    const { App, renderMain } = await loadApp('darwin');
+    renderMain(<App />);
+    const controls = await screen.findByTestId('window-controls');
+    act(() => {
+      window.dispatchEvent(new Event('blur'));
+    });
+    expect(controls).toHaveClass('opacity-50');
+    act(() => {
+      window.dispatchEvent(new Event('focus'));
+    });
+    expect(controls).not.toHaveClass('opacity-50');
   });
 });
 

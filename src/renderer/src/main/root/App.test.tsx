@@ -6,7 +6,7 @@ import '@renderer/i18n';
 import { installMatchMedia, setSystemDark } from '@renderer/testing/matchMedia';
 import { toast } from '@renderer/components/Toaster';
 import { ANIMATION_DURATION } from '@renderer/components/ui/dialog';
-import { installFakeBridge, type FakeBridge } from '../testing/fakeBridge';
+import { installFakeBridge, replyNoSubscription, type FakeBridge } from '../testing/fakeBridge';
 import { renderMain } from '../testing/renderMain';
 import { App } from './App';
 import { createKeyHandler, resetF12Count } from './keys';
@@ -39,11 +39,7 @@ beforeEach(() => {
   vi.restoreAllMocks();
   errorToast = vi.spyOn(toast, 'error') as Mock;
   bridge = installFakeBridge();
-  bridge.reply('getAppConfig', {});
-  bridge.reply('getControledMihomoConfig', { mode: 'rule' });
-  bridge.reply('getProfileConfig', { items: [] });
-  bridge.reply('getProfileRecovery', { startupPending: false, failure: null });
-  bridge.reply('mihomoGroups', []);
+  replyNoSubscription(bridge);
 });
 
 describe('routes', () => {

@@ -63,3 +63,12 @@ export function installFakeBridge(): FakeBridge {
   (globalThis as { bridge?: unknown }).bridge = fake;
   return fake as unknown as FakeBridge;
 }
+
+/** Replies of an app with default settings and no subscription, enough for the window to show. */
+export function replyNoSubscription(bridge: FakeBridge): void {
+  bridge.reply('getAppConfig', {});
+  bridge.reply('getControledMihomoConfig', { mode: 'rule' });
+  bridge.reply('getProfileConfig', { items: [] });
+  bridge.reply('getProfileRecovery', { startupPending: false, failure: null });
+  bridge.reply('mihomoGroups', []);
+}
