@@ -139,17 +139,25 @@ function browserArgs(dir: string, url: string): string[] {
   ];
 }
 
-async function bareBrowser(display: string): Promise<number> {
-  const dir = mkdtempSync(join(tmpdir(), 'morv-bench-bare-'));
-  const t0 = performance.now();
-  const b = await puppeteer.launch({
+/** A plain Chromium with one app window showing `url`, driven over a pipe. */
+function launchWindow(dir: string, url: string, env: NodeJS.ProcessEnv) {
+  return puppeteer.launch({
     executablePath: '/usr/bin/chromium',
     pipe: true,
     headless: false,
     defaultViewport: null,
     ignoreDefaultArgs: true,
-    args: browserArgs(dir, 'data:text/html,<title>blank</title>'),
-    env: { ...process.env, DISPLAY: display },
+    args: browserArgs(dir, url),
+    env,
+  });
+}
+
+async function bareBrowser(display: string): Promise<number> {
+  const dir = mkdtempSync(join(tmpdir(), 'morv-bench-bare-'));
+  const t0 = performance.now();
+  const b = await launchWindow(dir, 'data:text/html,<title>blank</title>', {
+    ...process.env,
+    DISPLAY: display,
   });
   const [page] = await b.pages();
   await page.waitForFunction(() => document.readyState === 'complete');
@@ -185,15 +193,7 @@ async function appWindowHideShow(display: string): Promise<number> {
 async function hideShow(display: string): Promise<{ park: number; unmap: number | null; recreate: number }> {
   const dir = mkdtempSync(join(tmpdir(), 'morv-bench-hide-'));
   const env = { ...process.env, DISPLAY: display };
-  const b = await puppeteer.launch({
-    executablePath: '/usr/bin/chromium',
-    pipe: true,
-    headless: false,
-    defaultViewport: null,
-    ignoreDefaultArgs: true,
-    args: browserArgs(dir, 'data:text/html,<title>w1</title>'),
-    env,
-  });
+  const b = await launchWindow(dir, 'data:text/html,<title>w1</title>', env);
   const [page] = await b.pages();
   const s = await page.createCDPSession();
   const { windowId } = (await s.send('Browser.getWindowForTarget')) as any;
