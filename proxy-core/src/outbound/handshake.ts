@@ -11,6 +11,13 @@ export interface HandshakeServer {
   skipCertVerify?: boolean;
 }
 
+/** A named upstream proxy with optional user and password. */
+export interface AuthProxyConfig extends HandshakeServer {
+  name: string;
+  username?: string;
+  password?: string;
+}
+
 /** Connects, wraps in TLS when asked, runs the handshake; the socket is destroyed on any failure. */
 export async function dialWithHandshake(
   c: HandshakeServer,

@@ -3,18 +3,10 @@
 import type { Duplex } from 'node:stream';
 import type { Metadata } from '../tunnel/metadata';
 import { encodeAddress, readAddress, readExact } from './io';
-import { dialWithHandshake } from './handshake';
+import { dialWithHandshake, type AuthProxyConfig } from './handshake';
 import { makeLeaf, type Proxy } from './types';
 
-export interface Socks5ProxyConfig {
-  name: string;
-  server: string;
-  port: number;
-  username?: string;
-  password?: string;
-  tls?: boolean;
-  sni?: string;
-  skipCertVerify?: boolean;
+export interface Socks5ProxyConfig extends AuthProxyConfig {
   udp?: boolean;
 }
 
