@@ -18,6 +18,8 @@ import {
 
 const hotReload = vi.hoisted(() => vi.fn(async () => undefined));
 const restart = vi.hoisted(() => vi.fn(async () => undefined));
+// Runs once just before the next core test run of a candidate.
+const beforeCoreTest = vi.hoisted(() => ({ once: null as null | (() => void) }));
 vi.mock('../../core/mihomoApi', () => ({ mihomoHotReloadConfig: hotReload }));
 vi.mock('../../sys/sysproxy', () => ({
   triggerSysProxy: vi.fn(async () => undefined),
@@ -25,7 +27,16 @@ vi.mock('../../sys/sysproxy', () => ({
 }));
 vi.mock('../../core/manager', async (importOriginal) => {
   const real = await importOriginal<typeof import('../../core/manager')>();
-  return { ...real, restartCore: restart };
+  return {
+    ...real,
+    restartCore: restart,
+    validateConfigFile: (path: string) => {
+      const hook = beforeCoreTest.once;
+      beforeCoreTest.once = null;
+      hook?.();
+      return real.validateConfigFile(path);
+    },
+  };
 });
 
 const GOOD = 'proxies: []\nproxy-groups: []\nrules:\n  - DOMAIN,example.com,DIRECT\n  - MATCH,DIRECT\n';
@@ -152,6 +163,31 @@ describe('adding the subscription', () => {
     expect(profile.getSubscriptionGeneration()).toBeGreaterThan(0);
     expect(read('profile.yaml')).toBe('schemaVersion: 2\nitems: []\n');
     expect(readdirSync(file('profiles'))).toEqual([]);
+  });
+
+  it('a removal requested during the candidate check undoes the writes before the core is touched', async () => {
+    await importGood({ 'profile-title': 'Old' });
+    const before = [read('profile.yaml'), read('profiles', 'profile-1.yaml')];
+    hotReload.mockClear();
+    server.routes.set('/sub', reply(GOOD.replace('example.com', 'example.org'), { 'profile-title': 'New' }));
+    // What the files hold when the removal's turn comes, right after the add has ended.
+    let atRemoval: string[] = [];
+    setNetworkChecks({
+      stopNetworkDetection: () => {
+        if (atRemoval.length === 0) atRemoval = [read('profile.yaml'), read('profiles', 'profile-1.yaml')];
+      },
+    });
+    let removing: Promise<void> | undefined;
+    beforeCoreTest.once = () => {
+      removing = profile.removeProfileItem('profile-1');
+    };
+    const message = await failureOf(addProfileItem({ type: 'remote', url: server.url('/sub') }));
+    await removing;
+    expect(message).toBe('Subscription was removed');
+    expect(hotReload).not.toHaveBeenCalled();
+    expect(restart).not.toHaveBeenCalled();
+    expect(atRemoval).toEqual(before);
+    expect(read('profile.yaml')).toBe('schemaVersion: 2\nitems: []\n');
   });
 
   it('an add requested before a removal that has not started yet fails with "Subscription was removed"', async () => {
