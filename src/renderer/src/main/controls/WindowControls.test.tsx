@@ -209,15 +209,21 @@ describe('settings menu', () => {
 });
 
 describe('delete', () => {
-  it('Escape during the delete keeps the dialog; success closes it and says so', async () => {
-    let finish!: () => void;
-    bridge.reply('removeProfileItem', () => new Promise<void>((r) => (finish = r)));
+  /** Picks Delete in the menu and presses Delete in the confirmation dialog. */
+  async function confirmDelete() {
     setup();
     const { user, menu } = await openMenu();
     await waitFor(() => expect(item(menu, 'Delete')).not.toHaveAttribute('data-disabled'));
     await user.click(item(menu, 'Delete'));
     const dialog = await screen.findByRole('alertdialog');
     await user.click(within(dialog).getByRole('button', { name: 'Delete' }));
+    return { user, dialog };
+  }
+
+  it('Escape during the delete keeps the dialog; success closes it and says so', async () => {
+    let finish!: () => void;
+    bridge.reply('removeProfileItem', () => new Promise<void>((r) => (finish = r)));
+    const { user, dialog } = await confirmDelete();
     await waitFor(() => expect(bridge.callsOf('removeProfileItem')).toEqual([['profile-1']]));
     await user.keyboard('{Escape}');
     expect(screen.getByRole('alertdialog')).toBeInTheDocument();
@@ -230,12 +236,7 @@ describe('delete', () => {
 
   it('a failed delete keeps the dialog open and shows the text', async () => {
     bridge.fail('removeProfileItem', 'profile.yaml is locked');
-    setup();
-    const { user, menu } = await openMenu();
-    await waitFor(() => expect(item(menu, 'Delete')).not.toHaveAttribute('data-disabled'));
-    await user.click(item(menu, 'Delete'));
-    const dialog = await screen.findByRole('alertdialog');
-    await user.click(within(dialog).getByRole('button', { name: 'Delete' }));
+    await confirmDelete();
     await waitFor(() => expect(errorToast).toHaveBeenCalledWith('profile.yaml is locked'));
     expect(screen.getByRole('alertdialog')).toBeInTheDocument();
   });
