@@ -135,17 +135,21 @@ describe('createRuleOverrides', () => {
   // Small alphabets give many duplicate rule texts in both lists.
   const rule = fc.constantFrom(A, B, C, X, Y, 'DOMAIN,z.example,DIRECT', 'GEOIP,CN,DIRECT');
   const refusals = [DUPLICATE_REMOVAL_MESSAGE, UNREPRESENTABLE_MESSAGE];
+  /** The overlay, or undefined when it is refused with one of the known messages. */
+  const overlayOrRefusal = (base: string[], edited: string[]) => {
+    try {
+      return createRuleOverrides(base, edited);
+    } catch (error) {
+      expect(refusals).toContain((error as Error).message);
+      return undefined;
+    }
+  };
 
   it('turns the base into exactly the edited list, or refuses with a known message', () => {
     fc.assert(
       fc.property(fc.array(rule, { maxLength: 14 }), fc.array(rule, { maxLength: 14 }), (base, edited) => {
-        let overlay;
-        try {
-          overlay = createRuleOverrides(base, edited);
-        } catch (error) {
-          expect(refusals).toContain((error as Error).message);
-          return;
-        }
+        const overlay = overlayOrRefusal(base, edited);
+        if (!overlay) return;
         expect(overlay.append).toBeUndefined();
         expect(overlay.replace).toBeUndefined();
         expect(validateRuleOverrides(overlay, false)).toEqual(overlay);
@@ -173,13 +177,8 @@ describe('createRuleOverrides', () => {
           else if (kind === 'duplicate') edited.splice(i, 0, edited[(i * 7) % edited.length]);
           else edited.splice((i * 13) % edited.length, 0, ...edited.splice(i, 1));
         }
-        let overlay;
-        try {
-          overlay = createRuleOverrides(base, edited);
-        } catch (error) {
-          expect(refusals).toContain((error as Error).message);
-          return;
-        }
+        const overlay = overlayOrRefusal(base, edited);
+        if (!overlay) return;
         expect(applyRuleOverrides(base, overlay)).toEqual(edited);
       }),
       { numRuns: 60 },
