@@ -1,6 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -19,19 +18,17 @@ import {
 } from './device';
 import { getAppConfig, patchAppConfig } from './app';
 import { getVersion } from '../shell/app';
+import { useTempHome, type TempHome } from './test/helpers';
 
+let home: TempHome;
 let dir: string;
-const previousConfigHome = process.env.XDG_CONFIG_HOME;
 
 beforeAll(() => {
-  dir = mkdtempSync(join(tmpdir(), 'device-'));
-  process.env.XDG_CONFIG_HOME = join(dir, 'config');
+  home = useTempHome('device-');
+  dir = home.root;
 });
 
-afterAll(() => {
-  process.env.XDG_CONFIG_HOME = previousConfigHome;
-  rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
-});
+afterAll(() => home.cleanup());
 
 describe('machine identifier', () => {
   it('falls back to the dbus machine-id and then to nothing', () => {
