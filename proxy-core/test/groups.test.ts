@@ -8,6 +8,7 @@ import {
   buildCore,
   echoAndOrigin,
   freePort,
+  outputShows,
   startCore,
   startOrigin,
   startSlowProxy,
@@ -166,6 +167,7 @@ rules:
     expect(us.code).toBe(2);
     us.socket.destroy();
     expect(await chainOf(core, port)).toEqual(['DIRECT']);
+    await outputShows(core, /--> 8\.8\.8\.8:53 match GeoIP\(US\) using REJECT/);
     expect(core.output()).toMatch(/--> 8\.8\.8\.8:53 match GeoIP\(US\) using REJECT/);
   });
 
@@ -186,8 +188,11 @@ rules:
       expect(s.code).toBe(2);
       s.socket.destroy();
     }
+    await outputShows(core, /match RuleSet\(classic\)/);
     expect(core.output()).toMatch(/match RuleSet\(classic\)/);
+    await outputShows(core, /match RuleSet\(dl\)/);
     expect(core.output()).toMatch(/match RuleSet\(dl\)/);
+    await outputShows(core, /match RuleSet\(ips\)/);
     expect(core.output()).toMatch(/match RuleSet\(ips\)/);
   });
 
@@ -200,6 +205,7 @@ rules:
     const s = await socks5(port, 'second.test', 80);
     expect(s.code).toBe(2);
     s.socket.destroy();
+    await outputShows(core, /-->\s*second\.test:80 match RuleSet\(dl\)/);
     expect(core.output()).toMatch(/-->\s*second\.test:80 match RuleSet\(dl\)/);
   });
 });

@@ -317,6 +317,14 @@ export function startSlowProxy(
   });
 }
 
+/** Waits for the core's output to show `pattern`: log lines arrive on their own pipe, after replies. */
+export async function outputShows(core: Core, pattern: RegExp): Promise<void> {
+  await until(
+    async () => core.output(),
+    (text) => pattern.test(text),
+  );
+}
+
 export async function until<T>(fn: () => Promise<T>, ok: (v: T) => boolean, timeoutMs = 15_000): Promise<T> {
   const end = Date.now() + timeoutMs;
   for (;;) {
