@@ -16,6 +16,7 @@ import {
   rulesDir,
 } from '../utils/dirs';
 import { exists } from '../utils/exists';
+import { isObject } from '../utils/merge';
 import { createLogger } from '../utils/log';
 import { stringifyYaml } from '../utils/yaml';
 import { initDeeplink } from '../host/deeplink';
@@ -78,10 +79,6 @@ export async function initFiles(): Promise<void> {
   await Promise.all(GEODATA_SEEDS.map(copySeed));
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
-
 /** Brings settings files of older versions up to the current keys; runs at every start. */
 export async function migration(): Promise<void> {
   const app = (await getAppConfig()) as Record<string, unknown>;
@@ -89,7 +86,7 @@ export async function migration(): Promise<void> {
 
   const controlledPatch: Record<string, unknown> = {};
   const tun = controlled.tun as Record<string, unknown> | undefined;
-  if (app.controlTun === false && isRecord(tun) && tun.enable === true)
+  if (app.controlTun === false && isObject(tun) && tun.enable === true)
     controlledPatch.tun = { enable: false };
   for (const [key, value] of Object.entries(defaultControledMihomoConfig as Record<string, unknown>)) {
     if (value !== undefined && value !== null && !(key in controlled)) {
@@ -109,7 +106,7 @@ export async function migration(): Promise<void> {
     if (value !== undefined && value !== null && !(key in app)) appPatch[key] = structuredClone(value);
   }
   if (!('proxyMode' in app)) {
-    const sysProxy = isRecord(app.sysProxy) ? app.sysProxy : {};
+    const sysProxy = isObject(app.sysProxy) ? app.sysProxy : {};
     const enabled = sysProxy.enable === true;
     appPatch.proxyMode = enabled;
     if (!enabled) appPatch.sysProxy = { ...sysProxy, enable: true };
