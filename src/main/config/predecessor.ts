@@ -4,12 +4,12 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { appDataDir } from '../shell/app';
 import { dataDir } from '../utils/dirs';
+import { errorMessage } from '../utils/errors';
 import { exists } from '../utils/exists';
 import { createLogger } from '../utils/log';
 import { parseYaml } from '../utils/yaml';
 import { redactText, redactUrl } from './redact';
 import { addProfileItem } from './subscription';
-import { errorMessage } from '../utils/errors';
 
 /** The predecessor's reverse-domain identifier, which names its data folder. */
 export const OLD_APP_ID = 'com.velmora.app';

@@ -15,7 +15,9 @@ import {
 } from '@shared/types/profile';
 import { atomicWrite } from '../utils/atomicFile';
 import { dataDir, mihomoTestDir, profileConfigPath } from '../utils/dirs';
+import { errorMessage } from '../utils/errors';
 import { createLogger } from '../utils/log';
+import { isObject } from '../utils/merge';
 import { createQueue } from '../utils/queue';
 import { snapshot } from '../utils/snapshot';
 import { parseYaml, stringifyYaml } from '../utils/yaml';
@@ -26,7 +28,6 @@ import { disableSysProxy } from '../sys/sysproxy';
 import { getAppConfig, patchAppConfig } from './app';
 import { patchControledMihomoConfig } from './controledMihomo';
 import { networkChecks } from './networkChecks';
-import { errorMessage } from '../utils/errors';
 
 export { COPY_SLOTS, PROFILE_SCHEMA, SLOT_IDS, SUBSCRIPTION_SLOT } from '@shared/types/profile';
 
@@ -75,12 +76,10 @@ export function mutateProfiles<T>(operation: () => Promise<T> | T): Promise<T> {
 
 /** Keeps only well-formed items; a stored id that could build a bad path drops its item. */
 function cleanConfig(value: unknown): ProfileConfig {
-  const config = (
-    value && typeof value === 'object' && !Array.isArray(value) ? value : { items: [] }
-  ) as ProfileConfig;
+  const config = (isObject(value) ? value : { items: [] }) as ProfileConfig;
   if (!Array.isArray(config.items)) config.items = [];
   config.items = config.items.filter((item: unknown) => {
-    if (!item || typeof item !== 'object' || Array.isArray(item)) return false;
+    if (!isObject(item)) return false;
     const { id, type } = item as ProfileItem;
     if (typeof id !== 'string' || (type !== 'remote' && type !== 'local')) return false;
     if (!isProfileId(id)) {
