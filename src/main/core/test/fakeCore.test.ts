@@ -72,13 +72,19 @@ function workingProfile(): Parameters<typeof launchPreparedCore>[0] {
   };
 }
 
-const todayLog = (): string => {
+const todayLogBytes = (): Buffer => {
   const logs = join(dir.data, 'logs');
   return existsSync(logs)
-    ? readdirSync(logs)
-        .map((f) => readFileSync(join(logs, f), 'utf8'))
-        .join('')
-    : '';
+    ? Buffer.concat(readdirSync(logs).map((f) => readFileSync(join(logs, f))))
+    : Buffer.alloc(0);
+};
+const todayLog = (): string => todayLogBytes().toString('utf8');
+
+/** True when every byte of `part` occurs in `whole` in the same order. */
+const holdsInOrder = (whole: Buffer, part: Buffer): boolean => {
+  let next = 0;
+  for (const byte of whole) if (next < part.length && byte === part[next]) next++;
+  return next === part.length;
 };
 
 /** Waits for a condition without timers, so it also works while timers are faked. */
@@ -199,8 +205,17 @@ describe('launch', () => {
     expect(tail[18]).toContain('msg="line 25"');
     expect(tail[19]).toBe('fatal: закрыто✓');
     await until(() => todayLog().includes('[Manager]: Core closed, code: 3, signal: null'));
-    // The raw output reaches the day's log through its own writers.
-    await until(() => todayLog().includes('msg="line 1"\r\n') && todayLog().includes('fatal: закрыто✓'));
+    // The raw output reaches the day's log through its own writers. The two writers append to
+    // the one file, so the streams may interleave there; each keeps its own bytes in order,
+    // the character split across writes included.
+    const stdout = Buffer.from(
+      Array.from(
+        { length: 25 },
+        (_, i) => `time="2026-01-01T00:00:00Z" level=info msg="line ${i + 1}"\r\n`,
+      ).join(''),
+    );
+    const stderr = Buffer.concat([Buffer.from('fatal: закрыто'), Buffer.from([0xe2, 0x9c, 0x93])]);
+    await until(() => holdsInOrder(todayLogBytes(), stdout) && holdsInOrder(todayLogBytes(), stderr));
     expect(todayLog()).not.toContain('log failed');
     expect(hasCoreProcess()).toBe(false);
   });
