@@ -66,6 +66,7 @@ function authorize(req: IncomingMessage, access: Access): string | undefined | n
 
 const AUTH_NEEDED =
   'HTTP/1.1 407 Proxy Authentication Required\r\nProxy-Authenticate: Basic realm="proxy"\r\nContent-Length: 0\r\nConnection: close\r\n\r\n';
+const BAD_REQUEST = 'HTTP/1.1 400 Bad Request\r\nContent-Length: 0\r\nConnection: close\r\n\r\n';
 
 function failureStatus(err: Error): number {
   return err instanceof RejectError ? 403 : 502;
@@ -114,7 +115,7 @@ export function createHttpHandler(getAccess: () => Access, inName: string): Serv
       }
       const target = parseAuthority(req.url ?? '');
       if (!target) {
-        socket.end('HTTP/1.1 400 Bad Request\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
+        socket.end(BAD_REQUEST);
         return;
       }
       const meta = baseMeta(socket, 'HTTPS', inName, user ?? '');
@@ -215,7 +216,7 @@ export function createHttpHandler(getAccess: () => Access, inName: string): Serv
       try {
         url = new URL(req.url ?? '');
       } catch {
-        socket.end('HTTP/1.1 400 Bad Request\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
+        socket.end(BAD_REQUEST);
         return;
       }
       const meta = baseMeta(socket, 'HTTP', inName, user ?? '');
