@@ -110,10 +110,7 @@ describe('the core lifecycle with the real core', () => {
     expect(
       readdirSync(join(dir.data, 'work')).filter((f) => f !== 'config.yaml' && !f.endsWith('.sock')),
     ).toEqual([]);
-    const logs = readdirSync(join(dir.data, 'logs')).map((f) =>
-      readFileSync(join(dir.data, 'logs', f), 'utf8'),
-    );
-    expect(logs.join('')).toMatch(/RESTful API unix listening at/);
+    expect(logText(dir)).toMatch(/RESTful API unix listening at/);
   });
 
   it('hot-reloads a changed profile by path without restarting the core', async () => {
