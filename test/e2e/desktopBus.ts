@@ -3,7 +3,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import dbus from 'dbus-next';
-import { waitFor } from './harness';
+import { testHome, waitFor } from './harness';
 
 export interface DesktopBus {
   address: string;
@@ -42,13 +42,7 @@ export async function startDesktopBus(root: string, { keyring = true } = {}): Pr
   mkdirSync(run, { recursive: true, mode: 0o700 });
   // Services the bus starts on demand (dconf, the keyring) inherit its environment: keep
   // their homes inside `root` so nothing of the real user's desktop settings is touched.
-  const home = {
-    HOME: join(root, 'home'),
-    XDG_CONFIG_HOME: join(root, 'config'),
-    XDG_DATA_HOME: join(root, 'data'),
-    XDG_CACHE_HOME: join(root, 'cache'),
-    XDG_RUNTIME_DIR: run,
-  };
+  const home = { ...testHome(root), XDG_RUNTIME_DIR: run };
   const daemon = spawn(
     'dbus-daemon',
     ['--session', '--nofork', '--nopidfile', '--print-address=1', `--address=unix:path=${join(run, 'bus')}`],

@@ -97,16 +97,23 @@ export async function waitFor<T>(
   }
 }
 
-function appEnv(root: string, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = { ...process.env };
-  for (const key of ['DISPLAY', 'WAYLAND_DISPLAY', 'DBUS_SESSION_BUS_ADDRESS', 'XDG_RUNTIME_DIR'])
-    delete env[key];
-  Object.assign(env, {
+/** The home and XDG folders of a test, all inside its folder `root`. */
+export function testHome(root: string): Record<string, string> {
+  return {
     HOME: join(root, 'home'),
     XDG_CONFIG_HOME: join(root, 'config'),
     XDG_DATA_HOME: join(root, 'data'),
     XDG_CACHE_HOME: join(root, 'cache'),
     XDG_RUNTIME_DIR: join(root, 'run'),
+  };
+}
+
+function appEnv(root: string, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  for (const key of ['DISPLAY', 'WAYLAND_DISPLAY', 'DBUS_SESSION_BUS_ADDRESS', 'XDG_RUNTIME_DIR'])
+    delete env[key];
+  Object.assign(env, {
+    ...testHome(root),
     XDG_DESKTOP_DIR: join(root, 'home', 'Desktop'),
     MORV_HEADLESS: '1',
     MORV_RUZEV_AUTOMATION: '1',

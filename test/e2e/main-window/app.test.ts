@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { APP_ORIGIN, ROOT, invokeInPage, startApp, waitFor, type AppHandle } from '../harness';
+import { APP_ORIGIN, ROOT, invokeInPage, startApp, testHome, waitFor, type AppHandle } from '../harness';
 import { findOverflow } from './fakePage';
 
 const GiB = 1024 ** 3;
@@ -64,13 +64,7 @@ function getThroughProxy(proxyPort: number, url: string): Promise<{ status: numb
 async function startIsolatedBus(root: string): Promise<{ address: string; stop: () => Promise<void> }> {
   const env: NodeJS.ProcessEnv = { ...process.env };
   for (const key of ['DISPLAY', 'WAYLAND_DISPLAY', 'DBUS_SESSION_BUS_ADDRESS']) delete env[key];
-  Object.assign(env, {
-    HOME: join(root, 'home'),
-    XDG_CONFIG_HOME: join(root, 'config'),
-    XDG_DATA_HOME: join(root, 'data'),
-    XDG_CACHE_HOME: join(root, 'cache'),
-    XDG_RUNTIME_DIR: join(root, 'run'),
-  });
+  Object.assign(env, testHome(root));
   for (const dir of ['home', 'config', 'data', 'cache']) mkdirSync(join(root, dir), { recursive: true });
   mkdirSync(join(root, 'run'), { recursive: true, mode: 0o700 });
   const daemon = spawn(
