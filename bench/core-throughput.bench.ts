@@ -7,6 +7,7 @@ import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { freePort } from '../test/support/freePort';
 
 const root = resolve(import.meta.dirname, '..');
 const core = join(root, 'resources/sidecar/mihomo');
@@ -38,11 +39,6 @@ const hold = createServer((s) => {
   s.on('error', () => {});
 });
 const holdPort = await listen(hold);
-
-function freePort(): Promise<number> {
-  const s = createServer();
-  return listen(s).then((p) => new Promise((r) => s.close(() => r(p))));
-}
 
 function socksConnect(proxyPort: number, port: number): Promise<Socket> {
   return new Promise((res, rej) => {

@@ -17,9 +17,9 @@ import {
   readProfileSource,
   requestError,
 } from './subscription';
+import { freePort } from '../../../test/support/freePort';
 import {
   failureOf,
-  freePort,
   reply,
   startSubscriptionServer,
   startTinyproxy,

@@ -5,29 +5,19 @@
 // chosen and tested on Proxies, a broken copy slot is refused and a device limit is reported.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createServer as createHttpServer, request as httpRequest, type Server } from 'node:http';
-import { createServer as createNetServer, connect } from 'node:net';
+import { connect } from 'node:net';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_ORIGIN, ROOT, invokeInPage, startApp, testHome, waitFor, type AppHandle } from '../harness';
+import { freePort } from '../../support/freePort';
 import { findOverflow } from './fakePage';
 
 const GiB = 1024 ** 3;
 const BROKEN_RULES = 'prepend:\n  - NO-SUCH-RULE,example.com,Proxy\n';
 const EXPIRE = 1893456000; // 2030-01-01
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createNetServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 function portOpen(port: number): Promise<boolean> {
   return new Promise((resolve) => {
