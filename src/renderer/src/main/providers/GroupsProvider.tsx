@@ -1,8 +1,8 @@
-import { createContext, useContext, useEffect, useMemo, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useMemo, type ReactNode } from 'react';
 import useSWR, { type KeyedMutator } from 'swr';
 import type { MihomoGroup } from '@shared/types/mihomo';
-import type { BridgeListener } from '@shared/types/ipc';
-import { bridge, mihomoGroups } from '@renderer/lib/ipc';
+import { mihomoGroups } from '@renderer/lib/ipc';
+import { useBridgeEvent } from '@renderer/hooks/useBridgeEvent';
 import { subscribeCoreStarted } from '../stores/coreLifecycle';
 
 export const GROUPS_KEY = 'mihomoGroups';
@@ -20,20 +20,11 @@ export function GroupsProvider({ children }: { children: ReactNode }) {
     errorRetryCount: 10,
   });
 
-  useEffect(() => {
-    const pageBridge = bridge();
-    const onChanged: BridgeListener = () => {
-      void mutate();
-    };
-    pageBridge.on('groups-changed', onChanged);
-    const unsubscribe = subscribeCoreStarted(() => {
-      void mutate();
-    });
-    return () => {
-      pageBridge.off('groups-changed', onChanged);
-      unsubscribe();
-    };
+  const refresh = useCallback(() => {
+    void mutate();
   }, [mutate]);
+  useBridgeEvent('groups-changed', refresh);
+  useEffect(() => subscribeCoreStarted(refresh), [refresh]);
 
   const value = useMemo(() => ({ groups: data, mutate }), [data, mutate]);
   return <GroupsContext.Provider value={value}>{children}</GroupsContext.Provider>;

@@ -1,10 +1,9 @@
-import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
 import useSWR, { useSWRConfig } from 'swr';
 import type { BridgeListener } from '@shared/types/ipc';
 import type { ProfileConfig, ProfileItem } from '@shared/types/profile';
 import {
   addProfileItem as requestAdd,
-  bridge,
   changeCurrentProfile as requestChange,
   getProfileConfig,
   removeProfileItem as requestRemove,
@@ -13,6 +12,7 @@ import {
   updateProfileItem as requestUpdate,
 } from '@renderer/lib/ipc';
 import { errorText } from '@renderer/lib/errors';
+import { useBridgeEvent } from '@renderer/hooks/useBridgeEvent';
 import { APP_CONFIG_KEY } from '@renderer/components/AppConfigProvider';
 import { hwidLimitTextFromMessage } from '../lib/hwidLimit';
 import { sendTrayMenuRebuild } from '../lib/notices';
@@ -114,21 +114,14 @@ export function ProfileConfigProvider({ children }: { children: ReactNode }) {
   }, [mutate]);
   const clearHwidLimitError = useCallback(() => setHwidLimitError(null), []);
 
-  useEffect(() => {
-    const pageBridge = bridge();
-    const onListChanged: BridgeListener = () => {
-      void mutate();
-    };
-    const onDeviceLimit: BridgeListener = (_delivery, support?: unknown) => {
+  const onDeviceLimit = useCallback<BridgeListener>(
+    (_delivery, support?: unknown) => {
       setHwidLimitErrorFromMessage(typeof support === 'string' ? support : '');
-    };
-    pageBridge.on('profile-list-changed', onListChanged);
-    pageBridge.on('device-limit', onDeviceLimit);
-    return () => {
-      pageBridge.off('profile-list-changed', onListChanged);
-      pageBridge.off('device-limit', onDeviceLimit);
-    };
-  }, [mutate, setHwidLimitErrorFromMessage]);
+    },
+    [setHwidLimitErrorFromMessage],
+  );
+  useBridgeEvent('profile-list-changed', mutateProfileConfig);
+  useBridgeEvent('device-limit', onDeviceLimit);
 
   const value = useMemo<ProfileConfigContextValue>(
     () => ({

@@ -1,8 +1,8 @@
-import { useEffect } from 'react';
+import { useCallback } from 'react';
 import useSWR from 'swr';
-import type { BridgeListener } from '@shared/types/ipc';
 import type { ProfileRecoveryState } from '@shared/types/profile';
-import { bridge, getProfileRecovery } from '@renderer/lib/ipc';
+import { getProfileRecovery } from '@renderer/lib/ipc';
+import { useBridgeEvent } from '@renderer/hooks/useBridgeEvent';
 
 export const RECOVERY_KEY = 'getProfileRecovery';
 
@@ -12,13 +12,9 @@ const BEFORE_FIRST_REPLY: ProfileRecoveryState = { startupPending: true, failure
 /** The main process's recovery state, read again on every recovery change. */
 export function useProfileRecovery(): ProfileRecoveryState {
   const { data, mutate } = useSWR<ProfileRecoveryState>(RECOVERY_KEY, () => getProfileRecovery());
-  useEffect(() => {
-    const pageBridge = bridge();
-    const onChanged: BridgeListener = () => {
-      void mutate();
-    };
-    pageBridge.on('recovery-changed', onChanged);
-    return () => pageBridge.off('recovery-changed', onChanged);
+  const refresh = useCallback(() => {
+    void mutate();
   }, [mutate]);
+  useBridgeEvent('recovery-changed', refresh);
   return data ?? BEFORE_FIRST_REPLY;
 }
