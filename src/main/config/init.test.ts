@@ -35,8 +35,12 @@ function tree(dir: string, root = dir): Record<string, string> {
   return out;
 }
 
+// Each fresh set of modules has its own log queue; its lines are flushed before the folder goes.
+let flushFreshLog: () => Promise<void> = async () => {};
+
 async function freshInit() {
   vi.resetModules();
+  flushFreshLog = (await import('../utils/log')).flushLog;
   const { setNetworkChecks } = await import('./networkChecks');
   setNetworkChecks({ startSSIDCheck: calls.ssid, startNetworkDetection: calls.detect });
   return import('./init');
@@ -54,7 +58,10 @@ beforeEach(() => {
   for (const fn of [calls.ssid, calls.detect, calls.sysProxy, calls.deeplink]) fn.mockClear();
 });
 
-afterEach(() => home.cleanup());
+afterEach(async () => {
+  await flushFreshLog();
+  await home.cleanup();
+});
 
 describe('init', () => {
   it('lays out an empty folder and changes nothing on a second run', async () => {

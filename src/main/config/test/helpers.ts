@@ -1,12 +1,13 @@
 // Test helpers: a fresh data directory, a local subscription server and a tinyproxy on loopback.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { connect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { freePort } from '../../../../test/support/freePort';
 import { flushLog } from '../../utils/log';
+import { removeTree } from '../../../../test/support/removeTree';
 
 export interface TempHome {
   root: string;
@@ -27,7 +28,7 @@ export function useTempHome(prefix = 'profiles-'): TempHome {
       await flushLog();
       process.env.XDG_CONFIG_HOME = previous.config;
       process.env.XDG_DATA_HOME = previous.data;
-      rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
+      await removeTree(root);
     },
   };
 }

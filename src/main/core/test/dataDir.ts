@@ -1,10 +1,11 @@
 // A fresh data directory for one test: XDG_CONFIG_HOME points into a temporary folder,
 // and every settings cache is read again from there.
-import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { flushLog } from '../../utils/log';
 import { stringifyYaml } from '../../utils/yaml';
+import { removeTree } from '../../../../test/support/removeTree';
 
 export interface TestDataDir {
   root: string;
@@ -30,7 +31,7 @@ export function makeDataDir(prefix = 'morv-core-'): TestDataDir {
     },
     async remove() {
       await flushLog();
-      rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
+      await removeTree(root);
     },
   };
 }
