@@ -22,14 +22,13 @@ export default defineConfig({
         },
       },
       {
-        // Every app started here listens on the core's fixed controller socket in /tmp,
-        // so the end-to-end files run one at a time, after the rest.
+        // Each app started here has its own runtime folder (sockets, lock) and data folder,
+        // so the end-to-end files run side by side, after the rest.
         extends: true,
         test: {
           name: 'e2e',
           environment: 'node',
           include: ['test/**/*.test.ts'],
-          fileParallelism: false,
           sequence: { groupOrder: 1 },
         },
       },

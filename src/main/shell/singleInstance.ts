@@ -1,11 +1,11 @@
 // The single-instance lock: a Unix socket (a named pipe on Windows) in the user's runtime
 // folder. A second copy hands its command line to the first over it and quits.
 import { createHash } from 'node:crypto';
-import { mkdirSync, unlinkSync } from 'node:fs';
+import { unlinkSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { userDataDir } from './app';
+import { runtimeDir } from './runtimeDir';
 
 const MAX_MESSAGE = 256 * 1024;
 const HANDOVER_TIMEOUT_MS = 5000;
@@ -23,13 +23,7 @@ const early: SecondInstance[] = [];
 export function lockPath(): string {
   const tag = createHash('sha256').update(userDataDir()).digest('hex').slice(0, 16);
   if (process.platform === 'win32') return `\\\\.\\pipe\\morv-ruzev-${tag}`;
-  let dir = process.env.XDG_RUNTIME_DIR;
-  if (!dir) {
-    const uid = typeof process.getuid === 'function' ? process.getuid() : 0;
-    dir = join(tmpdir(), `morv-ruzev-${uid}`);
-    mkdirSync(dir, { recursive: true, mode: 0o700 });
-  }
-  return join(dir, `morv-ruzev-${tag}.sock`);
+  return join(runtimeDir(), `morv-ruzev-${tag}.sock`);
 }
 
 function handOver(path: string, info: SecondInstance): Promise<boolean> {

@@ -23,7 +23,10 @@ beforeEach(() => {
     XDG_CONFIG_HOME: process.env.XDG_CONFIG_HOME,
     MORV_RUZEV_EXE: process.env.MORV_RUZEV_EXE,
     MORV_RUZEV_DEV: process.env.MORV_RUZEV_DEV,
+    XDG_RUNTIME_DIR: process.env.XDG_RUNTIME_DIR,
   };
+  mkdirSync(join(root, 'run'), { mode: 0o700 });
+  process.env.XDG_RUNTIME_DIR = join(root, 'run');
   process.env.XDG_CONFIG_HOME = join(root, 'config');
   process.env.MORV_RUZEV_EXE = join(root, 'app', 'morv-ruzev');
   delete process.env.MORV_RUZEV_DEV;
@@ -136,10 +139,12 @@ describe('mihomoCorePath', () => {
 });
 
 describe('mihomoIpcPath', () => {
+  const sock = (kind: string) => join(root, 'run', `morv-ruzev-mihomo-${kind}.sock`);
+
   it('chooses the socket by the core kind and the set-id bits of the core file', () => {
-    expect(dirs.mihomoIpcPath()).toBe('/tmp/morv-ruzev-mihomo-api-noperm.sock');
+    expect(dirs.mihomoIpcPath()).toBe(sock('api-noperm'));
     writeSettings('core: system\nsysProxy: {enable: true}\n');
-    expect(dirs.mihomoIpcPath()).toBe('/tmp/morv-ruzev-mihomo-external.sock');
+    expect(dirs.mihomoIpcPath()).toBe(sock('external'));
     expect(dirs.serviceIpcPath()).toBe('/tmp/velmora-service.sock');
   });
 
@@ -150,12 +155,12 @@ describe('mihomoIpcPath', () => {
     writeFileSync(core, '#!/bin/sh\n');
     chmodSync(core, 0o2755);
     expect(dirs.mihomoCorePath('mihomo')).toBe(core);
-    expect(dirs.mihomoIpcPath()).toBe('/tmp/morv-ruzev-mihomo-api.sock');
+    expect(dirs.mihomoIpcPath()).toBe(sock('api'));
     // The running core listens where it was started: a mode change is seen after a reset only.
     chmodSync(core, 0o755);
-    expect(dirs.mihomoIpcPath()).toBe('/tmp/morv-ruzev-mihomo-api.sock');
+    expect(dirs.mihomoIpcPath()).toBe(sock('api'));
     resetCorePermissionCache();
-    expect(dirs.mihomoIpcPath()).toBe('/tmp/morv-ruzev-mihomo-api-noperm.sock');
+    expect(dirs.mihomoIpcPath()).toBe(sock('api-noperm'));
   });
 
   it('follows the cached settings once they are loaded', async () => {
@@ -163,6 +168,6 @@ describe('mihomoIpcPath', () => {
     await getAppConfig();
     await patchAppConfig({ core: 'system' });
     writeSettings('core: mihomo\nsysProxy: {enable: true}\n');
-    expect(dirs.mihomoIpcPath()).toBe('/tmp/morv-ruzev-mihomo-external.sock');
+    expect(dirs.mihomoIpcPath()).toBe(sock('external'));
   });
 });

@@ -5,6 +5,7 @@ import { homedir } from 'node:os';
 import path from 'node:path';
 import { getAppConfigSync, peekAppConfig } from '../config/app';
 import * as shell from '../shell/app';
+import { runtimeDir } from '../shell/runtimeDir';
 import { t } from '../texts';
 import { checkCorePermissionSync } from './corePermission';
 
@@ -140,9 +141,12 @@ export function mihomoIpcPath(): string {
   // The settings cache, once loaded, is what the app acts on; reading the file on every
   // controller call would only repeat it.
   const core = (peekAppConfig() ?? getAppConfigSync()).core ?? 'mihomo';
-  if (core === 'system') return '/tmp/morv-ruzev-mihomo-external.sock';
-  if (!checkCorePermissionSync(core)) return '/tmp/morv-ruzev-mihomo-api-noperm.sock';
-  return '/tmp/morv-ruzev-mihomo-api.sock';
+  // In the user's own runtime folder, so a second user runs beside us and no one can take
+  // the path first.
+  const dir = runtimeDir();
+  if (core === 'system') return path.join(dir, 'morv-ruzev-mihomo-external.sock');
+  if (!checkCorePermissionSync(core)) return path.join(dir, 'morv-ruzev-mihomo-api-noperm.sock');
+  return path.join(dir, 'morv-ruzev-mihomo-api.sock');
 }
 
 export function serviceIpcPath(): string {
