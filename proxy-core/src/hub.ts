@@ -3,7 +3,7 @@
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { logWarnings, parseConfigText, parseInbound, parseMode, type CoreConfig } from './config/config';
+import { parseConfigText, reportNotes, parseInbound, parseMode, type CoreConfig } from './config/config';
 import { getHomeDir, safeResolve } from './config/paths';
 import { carrySelections } from './group/group';
 import { enableSelectionStore, restoreSelections } from './group/store';
@@ -44,6 +44,7 @@ export async function buildFromText(text: string, forTest: boolean): Promise<Cor
     return res.body;
   };
   const cfg = parseConfigText(text, fetcher);
+  reportNotes(cfg);
   holder.cfg = cfg;
   if (cfg.engine.usesGeoip) loadGeoip(getHomeDir());
   for (const p of cfg.providers.values()) {
@@ -87,7 +88,6 @@ function stopConfig(cfg: CoreConfig): void {
 export async function applyConfig(cfg: CoreConfig): Promise<void> {
   const old = tunnelConfig();
   setLogLevel(cfg.logLevel);
-  logWarnings(cfg);
   enableSelectionStore(cfg.storeSelected);
   restoreSelections(cfg.groups);
   if (old) {

@@ -177,7 +177,9 @@ tun:
   it('prints the watched lines and keeps the socket private', () => {
     expect(core.output()).toMatch(/time="[^"]+" level=info msg="RESTful API unix listening at: .*ctl\.sock"/);
     expect(core.output()).toMatch(/level=error msg="Start TUN listening error: /);
-    expect(core.output()).toMatch(/level=warning msg="proxy vm: type vmess is not supported/);
+    expect(core.output()).toMatch(
+      /level=warning msg="proxies\[0\] \(line 5\): proxy vm: type vmess is not supported/,
+    );
     expect(statSync(core.socket).mode & 0o777).toBe(0o600);
   });
 

@@ -2,7 +2,7 @@
 // rules and rule providers. Every fault is an Error with a message that names the
 // offending entry.
 import { parse as parseYaml } from 'yaml';
-import { parseLogLevel, log, type LogLevel } from '../log/log';
+import { parseLogLevel, warnAlways, type LogLevel } from '../log/log';
 import { createDirect, createReject, createUnsupported } from '../outbound/direct';
 import { createHttpProxy } from '../outbound/http';
 import { AEAD_CIPHERS, createShadowsocks } from '../outbound/shadowsocks';
@@ -18,6 +18,9 @@ import {
   type RuleSetProvider,
 } from '../rules/provider';
 import { cidrListMatcher } from '../rules/ip';
+import { checkKeys } from './keys';
+import { createNotes, type Notes } from './notes';
+import { checkProxyOptions, checkGroupOptions } from './options';
 
 export type Mode = 'rule' | 'global' | 'direct';
 
@@ -51,11 +54,16 @@ export interface CoreConfig {
   ruleLines: string[];
   providers: Map<string, RuleSetProvider>;
   warnings: string[];
+  refusals: string[]; // what would change where traffic goes; the configuration fails on any
 }
 
 export const BUILTIN_NAMES = ['DIRECT', 'REJECT', 'REJECT-DROP', 'COMPATIBLE'];
 
 const TYPE_WORDS: Record<string, string> = {
+  ss: 'Shadowsocks',
+  trojan: 'Trojan',
+  http: 'Http',
+  socks5: 'Socks5',
   vmess: 'Vmess',
   vless: 'Vless',
   ssr: 'ShadowsocksR',
@@ -103,12 +111,25 @@ export function parseMode(v: unknown): Mode {
   return m;
 }
 
-export function parseCredentials(list: string[]): Credentials[] {
-  return list.map((entry) => {
-    const at = entry.indexOf(':');
-    if (at <= 0) throw new Error('authentication: entries must be "user:password"');
-    return { user: entry.slice(0, at), pass: entry.slice(at + 1) };
+// Entries that are empty, `~` or lack the colon are skipped, as the usual core does.
+export function parseCredentials(list: unknown[]): Credentials[] {
+  const out: Credentials[] = [];
+  list.forEach((entry, i) => {
+    const text = entry === null || entry === undefined ? '' : String(entry);
+    const at = text.indexOf(':');
+    if (at <= 0 || text.trim() === '~') {
+      warnAlways(`authentication[${i}]: skipped, not in the form "user:password"`);
+      return;
+    }
+    out.push({ user: text.slice(0, at), pass: text.slice(at + 1) });
   });
+  return out;
+}
+
+function anyList(v: unknown, key: string): unknown[] {
+  if (v === undefined || v === null) return [];
+  if (!Array.isArray(v)) throw new Error(`${key}: must be a list`);
+  return v;
 }
 
 /** The listeners' settings when a configuration names none: no port open, local access only. */
@@ -140,7 +161,7 @@ export function parseInbound(raw: Record<string, unknown>, base?: InboundSetting
     lanDisallowedIps: pick('lan-disallowed-ips', (v) => strList(v, 'lan-disallowed-ips'), b.lanDisallowedIps),
     authentication: pick(
       'authentication',
-      (v) => parseCredentials(strList(v, 'authentication')),
+      (v) => parseCredentials(anyList(v, 'authentication')),
       b.authentication,
     ),
     skipAuthPrefixes: pick('skip-auth-prefixes', (v) => strList(v, 'skip-auth-prefixes'), b.skipAuthPrefixes),
@@ -158,11 +179,18 @@ function need(r: Record<string, unknown>, key: string, name: string): string {
   return String(v);
 }
 
-// `unsupportedBy` collects, per reason, the names of proxies this core cannot speak.
-function buildProxy(r: Record<string, unknown>, unsupportedBy: Map<string, string[]>): Proxy {
+// `unsupportedBy` collects, per reason, the names of proxies this core cannot speak;
+// `ignoredBy`, per option, those whose option is accepted without effect.
+function buildProxy(
+  r: Record<string, unknown>,
+  unsupportedBy: Map<string, string[]>,
+  ignoredBy: Map<string, string[]>,
+): Proxy {
   const name = String(r.name ?? '');
   if (!name) throw new Error('proxy: missing name');
   const type = String(r.type ?? '').toLowerCase();
+  const options = checkProxyOptions(r, type);
+  for (const key of options.ignored) ignoredBy.set(key, [...(ignoredBy.get(key) ?? []), name]);
   const unsupported = (why: string) => {
     unsupportedBy.set(why, [...(unsupportedBy.get(why) ?? []), name]);
     return createUnsupported(
@@ -185,6 +213,7 @@ function buildProxy(r: Record<string, unknown>, unsupportedBy: Map<string, strin
     sni: typeof r.sni === 'string' ? r.sni : typeof r.servername === 'string' ? r.servername : undefined,
     udp: bool(r.udp),
   });
+  if (options.unavailable) return unsupported(options.unavailable);
   switch (type) {
     case 'direct':
       return createDirect(name);
@@ -243,14 +272,15 @@ interface RawGroup {
   unsupported?: string;
 }
 
-function parseGroup(r: Record<string, unknown>, leafNames: string[], warnings: string[]): RawGroup {
+function parseGroup(r: Record<string, unknown>, leafNames: string[], notes: Notes, index: number): RawGroup {
   const name = String(r.name ?? '');
   if (!name) throw new Error('proxy group: missing name');
   const type = String(r.type ?? '');
   const where = `proxy group ${name}`;
+  checkGroupOptions(r, ['proxy-groups', index], notes);
   let members = strList(r.proxies, `${where}: proxies`);
   if (r.use !== undefined)
-    warnings.push(`${where}: proxy providers (use) are not supported by the bundled core`);
+    notes.refuse(['proxy-groups', index, 'use'], 'proxy providers are not supported by the bundled core');
   if (bool(r['include-all']) || bool(r['include-all-proxies'])) {
     let extra = leafNames;
     const filter = regexOf(r.filter, `${where}: filter`);
@@ -279,8 +309,10 @@ function parseGroup(r: Record<string, unknown>, leafNames: string[], warnings: s
   };
   if (config.url && !/^https?:\/\//i.test(config.url)) throw new Error(`${where}: invalid url ${config.url}`);
   if (!GROUP_KINDS.has(type)) {
-    if (type === 'relay')
+    if (type === 'relay') {
+      notes.refuse(['proxy-groups', index, 'type'], 'relay groups are not supported by the bundled core');
       return { config, unsupported: 'relay groups are not supported by the bundled core' };
+    }
     throw new Error(`${where}: unsupported group type ${type || '(none)'}`);
   }
   return { config };
@@ -322,21 +354,21 @@ export function parseConfigText(text: string, fetcher: Fetcher): CoreConfig {
   }
   if (doc === null || doc === undefined) doc = {};
   if (!isRecord(doc)) throw new Error('configuration must be a mapping');
-  return buildConfig(doc, fetcher);
+  return buildConfig(doc, fetcher, createNotes(text));
 }
 
-export function buildConfig(raw: Record<string, unknown>, fetcher: Fetcher): CoreConfig {
-  const warnings: string[] = [];
+export function buildConfig(
+  raw: Record<string, unknown>,
+  fetcher: Fetcher,
+  notes = createNotes(),
+): CoreConfig {
+  const warnings = notes.warnings;
+  checkKeys(raw, notes);
   const inbound = parseInbound(raw);
   const mode = parseMode(raw.mode);
   const logLevel = parseLogLevel(raw['log-level'] ?? 'info');
   if (!logLevel) throw new Error(`unsupported log-level: ${String(raw['log-level'])}`);
   const tun = isRecord(raw.tun) ? raw.tun : {};
-  if (typeof raw['external-controller'] === 'string' && raw['external-controller'] !== '') {
-    warnings.push(
-      'external-controller is not served by the bundled core; its controller is on the socket or pipe',
-    );
-  }
 
   const proxies = new Map<string, Proxy>();
   proxies.set('DIRECT', createDirect());
@@ -348,24 +380,36 @@ export function buildConfig(raw: Record<string, unknown>, fetcher: Fetcher): Cor
   if (!Array.isArray(rawProxies)) throw new Error('proxies: must be a list');
   const leafNames: string[] = [];
   const unsupportedBy = new Map<string, string[]>();
+  const ignoredBy = new Map<string, string[]>();
   rawProxies.forEach((p, i) => {
     if (!isRecord(p)) throw new Error(`proxy ${i}: must be a mapping`);
-    const proxy = buildProxy(p, unsupportedBy);
+    const proxy = buildProxy(p, unsupportedBy, ignoredBy);
+    if (p['dialer-proxy'] !== undefined && p['dialer-proxy'] !== '')
+      notes.refuse(['proxies', i, 'dialer-proxy'], 'not supported by the bundled core');
     if (proxies.has(proxy.name)) throw new Error(`proxy ${proxy.name}: the name is used twice`);
     proxies.set(proxy.name, proxy);
     leafNames.push(proxy.name);
   });
   // One line per reason, so that a large subscription does not flood the log.
+  const shown = (names: string[]) =>
+    names.slice(0, 5).join(', ') + (names.length > 5 ? ` and ${names.length - 5} more` : '');
+  const at = (names: string[]) => notes.place(['proxies', leafNames.indexOf(names[0])]);
   for (const [why, names] of unsupportedBy) {
-    const shown = names.slice(0, 5).join(', ') + (names.length > 5 ? ` and ${names.length - 5} more` : '');
-    warnings.push(`proxy ${shown}: ${why}; listed, but connections and delay tests through it fail`);
+    warnings.push(
+      `${at(names)}: proxy ${shown(names)}: ${why}; listed, but connections and delay tests through it fail`,
+    );
+  }
+  for (const [key, names] of ignoredBy) {
+    warnings.push(
+      `${at(names)}: proxy ${shown(names)}: option ${key} is not honoured by the bundled core (ignored)`,
+    );
   }
 
   const rawGroups = raw['proxy-groups'] ?? [];
   if (!Array.isArray(rawGroups)) throw new Error('proxy-groups: must be a list');
   const parsed = rawGroups.map((g, i) => {
     if (!isRecord(g)) throw new Error(`proxy group ${i}: must be a mapping`);
-    return parseGroup(g, leafNames, warnings);
+    return parseGroup(g, leafNames, notes, i);
   });
   const groupNames = new Set<string>();
   for (const g of parsed) {
@@ -452,9 +496,15 @@ export function buildConfig(raw: Record<string, unknown>, fetcher: Fetcher): Cor
     ruleLines,
     providers,
     warnings,
+    refusals: notes.refusals,
   };
 }
 
-export function logWarnings(cfg: CoreConfig): void {
-  for (const w of cfg.warnings) log.warn(w);
+// Every note is printed whatever the log level; refusals then fail the configuration.
+export function reportNotes(cfg: CoreConfig): void {
+  for (const w of [...cfg.warnings, ...cfg.refusals]) warnAlways(w);
+  if (cfg.refusals.length === 0) return;
+  throw new Error(
+    `not supported by the bundled core, and it would change where traffic goes: ${cfg.refusals.join('; ')}`,
+  );
 }

@@ -10,6 +10,9 @@ import { HttpError, on } from './router';
 
 export const VERSION = '1.19.0-morv';
 
+// As the usual core spells them in its provider answers.
+const BEHAVIOR_WORDS = { domain: 'Domain', ipcidr: 'IPCIDR', classical: 'Classical' } as const;
+
 function table(): Map<string, Proxy> {
   const cfg = tunnelConfig();
   if (!cfg) throw new HttpError(503, 'no configuration loaded');
@@ -210,7 +213,7 @@ export function registerRoutes(): void {
         name,
         type: 'Rule',
         vehicleType: p.config.type === 'http' ? 'HTTP' : p.config.type === 'file' ? 'File' : 'Inline',
-        behavior: p.config.behavior[0].toUpperCase() + p.config.behavior.slice(1),
+        behavior: BEHAVIOR_WORDS[p.config.behavior],
         format: p.config.format === 'yaml' ? 'YamlRule' : 'TextRule',
         ruleCount: p.size(),
         updatedAt: p.updatedAt?.toISOString() ?? '',

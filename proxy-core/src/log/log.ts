@@ -80,6 +80,12 @@ export function notice(message: string): void {
   emit('info', message);
 }
 
+// What the core does not honour is printed whatever the level: a quiet log must not hide it.
+export function warnAlways(message: string): void {
+  if (!levelAllows(printLevel, 'warning')) print(formatLine('warning', message));
+  emit('warning', message);
+}
+
 // Fatal lines are always printed, whatever the level.
 export function fatal(message: string): void {
   print(formatLine('fatal', message));
