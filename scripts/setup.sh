@@ -6,11 +6,13 @@ cd "$(dirname "$0")/.."
 quiet=0
 [ "${1:-}" = "--quiet" ] && quiet=1
 
-# Fonts for Latin, Cyrillic and Han text in the windows; the proxy servers and the desktop
-# services are the real peers the tests run against.
-packages=(chromium xvfb xauth dbus dbus-x11 gnome-keyring libsecret-tools dconf-cli dconf-service
-  gsettings-desktop-schemas xdg-utils fonts-dejavu-core fonts-liberation fonts-droid-fallback
-  shadowsocks-libev trojan tinyproxy microsocks openssl curl xdotool)
+# Fonts for Latin, Cyrillic and Han text and colour emoji (country flags) in the windows, the
+# browser's translations; the proxy servers, the desktop services and a window manager are the
+# real peers the tests run against.
+packages=(chromium chromium-l10n xvfb xauth dbus dbus-x11 gnome-keyring libsecret-tools dconf-cli
+  dconf-service gsettings-desktop-schemas xdg-utils fonts-dejavu-core fonts-liberation
+  fonts-droid-fallback fonts-noto-color-emoji shadowsocks-libev trojan tinyproxy microsocks openssl
+  curl xdotool openbox wmctrl x11-utils scrot)
 
 missing=()
 for p in "${packages[@]}"; do

@@ -23,6 +23,9 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { waitFor } from '../support/waitFor';
+
+export { waitFor };
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 export const MAIN_ENTRY = join(ROOT, 'out/main/index.js');
@@ -81,20 +84,6 @@ export interface AppHandle {
   leftoverProcesses(): number[];
   /** Ends the app (a termination signal, then a kill) and removes the folder. */
   stop(options?: { keepRoot?: boolean }): Promise<void>;
-}
-
-export async function waitFor<T>(
-  probe: () => T | undefined | null | false | Promise<T | undefined | null | false>,
-  what: string,
-  timeoutMs = 30_000,
-): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const v = await probe();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
 }
 
 /** The home and XDG folders of a test, all inside its folder `root`. */
@@ -252,19 +241,4 @@ export function invokeInPage(
   );
 }
 
-/** A private Xvfb screen for tests that need real windows; `stop` ends it. */
-export async function startXvfb(): Promise<{ display: string; stop(): void }> {
-  for (let n = 300 + Math.floor(Math.random() * 200); n < 600; n++) {
-    if (existsSync(`/tmp/.X${n}-lock`) || existsSync(`/tmp/.X11-unix/X${n}`)) continue;
-    const proc = spawn('Xvfb', [`:${n}`, '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], {
-      stdio: 'ignore',
-    });
-    const up = await waitFor(
-      () => existsSync(`/tmp/.X11-unix/X${n}`) || proc.exitCode !== null,
-      'Xvfb',
-      10_000,
-    );
-    if (up && proc.exitCode === null) return { display: `:${n}`, stop: () => proc.kill() };
-  }
-  throw new Error('no free X display');
-}
+export { startXvfb } from '../support/xserver';

@@ -1,0 +1,72 @@
+// A private X screen (Xvfb) for tests that need real windows, with a real window manager
+// (openbox) on it when asked. Each test gets its own display number.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { waitFor } from './waitFor';
+
+export interface XScreen {
+  display: string;
+  /** Runs a command on this display and answers its output (wmctrl, xprop, scrot...). */
+  run(command: string, args: string[]): Promise<{ code: number | null; stdout: string }>;
+  stop(): void;
+}
+
+function runOn(
+  display: string,
+  command: string,
+  args: string[],
+): Promise<{ code: number | null; stdout: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(command, args, {
+      env: { ...process.env, DISPLAY: display },
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    let stdout = '';
+    child.stdout!.on('data', (d) => (stdout += d));
+    child.once('error', () => resolve({ code: null, stdout }));
+    child.once('exit', (code) => resolve({ code, stdout }));
+  });
+}
+
+/** Starts Xvfb at 1280 by 800; with `windowManager`, openbox runs on it (no menus, no panels). */
+export async function startXvfb({ windowManager = false } = {}): Promise<XScreen> {
+  for (let n = 300 + Math.floor(Math.random() * 200); n < 600; n++) {
+    if (existsSync(`/tmp/.X${n}-lock`) || existsSync(`/tmp/.X11-unix/X${n}`)) continue;
+    const xvfb = spawn('Xvfb', [`:${n}`, '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], {
+      stdio: 'ignore',
+    });
+    await waitFor(() => existsSync(`/tmp/.X11-unix/X${n}`) || xvfb.exitCode !== null, 'Xvfb', 10_000);
+    if (xvfb.exitCode !== null) continue;
+    const display = `:${n}`;
+    const children: ChildProcess[] = [xvfb];
+    let configDir: string | null = null;
+    if (windowManager) {
+      // Its own empty configuration folder: openbox's defaults, nothing of the user's.
+      configDir = mkdtempSync(join(tmpdir(), 'morv-openbox-'));
+      writeFileSync(join(configDir, 'autostart'), '');
+      const wm = spawn('openbox', ['--sm-disable'], {
+        env: { ...process.env, DISPLAY: display, XDG_CONFIG_HOME: configDir, XDG_CONFIG_DIRS: '/etc/xdg' },
+        stdio: 'ignore',
+      });
+      children.push(wm);
+      const end = Date.now() + 10_000;
+      for (;;) {
+        const r = await runOn(display, 'xprop', ['-root', '_NET_SUPPORTING_WM_CHECK']);
+        if (/window id/.test(r.stdout)) break;
+        if (Date.now() > end || wm.exitCode !== null) throw new Error('openbox did not start');
+        await new Promise((r2) => setTimeout(r2, 50));
+      }
+    }
+    return {
+      display,
+      run: (command, args) => runOn(display, command, args),
+      stop() {
+        for (const c of children.reverse()) c.kill();
+        if (configDir) rmSync(configDir, { recursive: true, force: true });
+      },
+    };
+  }
+  throw new Error('no free X display');
+}
