@@ -3,7 +3,7 @@
 import { createServer, type Server, type Socket } from 'node:net';
 import { defaultInbound, type InboundSettings } from '../config/config';
 import { errorText, log } from '../log/log';
-import { destroyQuietly } from '../outbound/io';
+import { destroyQuietly, LIMITS } from '../outbound/io';
 import { createAccess, type Access } from './access';
 import { createHttpHandler } from './http';
 import { handleSocks5 } from './socks5';
@@ -56,7 +56,7 @@ function onSocket(kind: Kind, socket: Socket): void {
     httpHandler(kind).emit('connection', socket);
     return;
   }
-  const timer = setTimeout(() => destroyQuietly(socket), 30_000);
+  const timer = setTimeout(() => destroyQuietly(socket), LIMITS.firstByteMs);
   socket.once('readable', () => {
     clearTimeout(timer);
     const first = socket.read(1) as Buffer | null;

@@ -1,7 +1,14 @@
 // SOCKS5 server side (RFC 1928, RFC 1929): CONNECT with IPv4, IPv6 or names.
 import { isIP, type Socket } from 'node:net';
 import { log } from '../log/log';
-import { destroyQuietly, readAddress, readExact } from '../outbound/io';
+import {
+  deadlineIn,
+  destroyQuietly,
+  HANDSHAKE_MS,
+  readAddress,
+  readExact,
+  type Deadline,
+} from '../outbound/io';
 import { RejectError } from '../outbound/types';
 import type { Metadata } from '../tunnel/metadata';
 import { dialFor, relay } from '../tunnel/tunnel';
@@ -19,12 +26,18 @@ function errorCode(err: Error): number {
   return 1;
 }
 
-export async function handleSocks5(socket: Socket, access: Access, inName: string): Promise<void> {
+export async function handleSocks5(
+  socket: Socket,
+  access: Access,
+  inName: string,
+  deadline: Deadline = deadlineIn(HANDSHAKE_MS),
+): Promise<void> {
   const src = socket.remoteAddress ?? '';
+  const read = (n: number) => readExact(socket, n, deadline);
   try {
-    const [ver, n] = await readExact(socket, 2);
+    const [ver, n] = await read(2);
     if (ver !== 5) throw new Error('not SOCKS5');
-    const methods = await readExact(socket, n);
+    const methods = await read(n);
     let user = '';
     if (access.needsAuth(src)) {
       if (!methods.includes(2)) {
@@ -32,10 +45,10 @@ export async function handleSocks5(socket: Socket, access: Access, inName: strin
         return;
       }
       socket.write(Buffer.from([5, 2]));
-      const [, ulen] = await readExact(socket, 2);
-      const u = (await readExact(socket, ulen)).toString('utf8');
-      const [plen] = await readExact(socket, 1);
-      const p = (await readExact(socket, plen)).toString('utf8');
+      const [, ulen] = await read(2);
+      const u = (await read(ulen)).toString('utf8');
+      const [plen] = await read(1);
+      const p = (await read(plen)).toString('utf8');
       if (!access.checkCredentials(u, p)) {
         log.warn(`[SOCKS5] authentication failed from ${src}`);
         socket.end(Buffer.from([1, 1]));
@@ -50,9 +63,9 @@ export async function handleSocks5(socket: Socket, access: Access, inName: strin
       }
       socket.write(Buffer.from([5, 0]));
     }
-    const [v, cmd] = await readExact(socket, 3);
+    const [v, cmd] = await read(3);
     if (v !== 5) throw new Error('bad SOCKS5 request');
-    const addr = await readAddress(socket);
+    const addr = await readAddress(socket, deadline);
     if (cmd !== 1) {
       // BIND and UDP ASSOCIATE are not offered.
       socket.end(reply(7));

@@ -1,6 +1,6 @@
 // Dialling an upstream proxy that may sit behind TLS and answers a handshake before the tunnel.
 import type { Duplex } from 'node:stream';
-import { connectTcp, destroyQuietly } from './io';
+import { connectTcp, deadlineIn, destroyQuietly, HANDSHAKE_MS, type Deadline } from './io';
 import { wrapTls } from './tls';
 
 export interface HandshakeServer {
@@ -9,6 +9,7 @@ export interface HandshakeServer {
   tls?: boolean;
   sni?: string;
   skipCertVerify?: boolean;
+  alpn?: string[];
 }
 
 /** A named upstream proxy with optional user and password. */
@@ -18,20 +19,27 @@ export interface AuthProxyConfig extends HandshakeServer {
   password?: string;
 }
 
-/** Connects, wraps in TLS when asked, runs the handshake; the socket is destroyed on any failure. */
+/**
+ * Connects, wraps in TLS when asked, runs the handshake; TLS and handshake share one deadline,
+ * so a server that answers short or slowly ends this dial and nothing else. The socket is
+ * destroyed on any failure.
+ */
 export async function dialWithHandshake(
   c: HandshakeServer,
-  handshake: (socket: Duplex) => Promise<void>,
+  handshake: (socket: Duplex, deadline: Deadline) => Promise<void>,
 ): Promise<Duplex> {
   let socket: Duplex = await connectTcp(c.server, c.port);
+  const deadline = deadlineIn(HANDSHAKE_MS);
   try {
     if (c.tls) {
       socket = await wrapTls(socket, {
         serverName: c.sni || c.server,
         skipCertVerify: !!c.skipCertVerify,
+        alpn: c.alpn,
+        timeoutMs: deadline - Date.now(),
       });
     }
-    await handshake(socket);
+    await handshake(socket, deadline);
     return socket;
   } catch (err) {
     destroyQuietly(socket);

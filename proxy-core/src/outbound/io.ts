@@ -1,70 +1,116 @@
 // Small stream helpers for protocol handshakes: exact reads and reads up to a
-// delimiter, leaving the rest in the stream for the pipe that follows.
+// delimiter under one deadline, leaving the rest in the stream for the pipe that follows.
 import { connect as netConnect, isIP, type Socket } from 'node:net';
 import type { Duplex, Readable } from 'node:stream';
 
 export class HandshakeError extends Error {}
 
-function waitReadable(s: Readable, timeoutMs: number): Promise<void> {
+export interface Limits {
+  /** From accepting a connection to its first byte. */
+  firstByteMs: number;
+  /** From the first byte to a complete handshake or request head; also each outbound handshake. */
+  handshakeMs: number;
+  /** Inbound connections still in their handshake at one time. */
+  handshakes: number;
+}
+
+// PROXY_CORE_TEST_LIMITS ("first-byte=500,handshake=800,handshakes=16") shortens the limits so
+// that tests need not wait out the real ones; nothing else sets it.
+function readLimits(text: string): Limits {
+  const limits: Limits = { firstByteMs: 30_000, handshakeMs: 10_000, handshakes: 1024 };
+  const keys: Record<string, keyof Limits> = {
+    'first-byte': 'firstByteMs',
+    handshake: 'handshakeMs',
+    handshakes: 'handshakes',
+  };
+  for (const part of text.split(',')) {
+    const [k, v] = part.split('=').map((x) => x.trim());
+    const n = Number(v);
+    if (keys[k] && Number.isInteger(n) && n > 0) limits[keys[k]] = n;
+  }
+  return limits;
+}
+
+export const LIMITS: Readonly<Limits> = readLimits(process.env.PROXY_CORE_TEST_LIMITS ?? '');
+export const HANDSHAKE_MS = LIMITS.handshakeMs;
+
+/** The moment (Date.now() time) by which a whole handshake must be done. */
+export type Deadline = number;
+
+export function deadlineIn(ms: number): Deadline {
+  return Date.now() + ms;
+}
+
+// The one reader every handshake uses. It takes everything the stream holds at once and
+// waits for 'readable' only once that is drained: waiting while bytes sit unread would be
+// answered at once, again and again, without ever yielding to I/O or timers. `take` says
+// how many of the collected bytes make the message, or undefined for "need more"; the
+// bytes after it go back into the stream for whatever reads next.
+function readMessage(
+  s: Readable,
+  take: (acc: Buffer) => number | undefined,
+  limit: number,
+  deadline: Deadline,
+): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    const done = (err?: Error) => {
+    let acc: Buffer = Buffer.alloc(0);
+    let settled = false;
+    const finish = (err: Error | undefined, n = 0) => {
+      if (settled) return;
+      settled = true;
       clearTimeout(timer);
-      s.off('readable', onReadable);
+      s.off('readable', pull);
       s.off('end', onEnd);
-      s.off('error', onError);
       s.off('close', onEnd);
-      if (err) reject(err);
-      else resolve();
+      s.off('error', onError);
+      if (err) return reject(err);
+      if (n < acc.length) s.unshift(acc.subarray(n));
+      resolve(acc.subarray(0, n));
     };
-    const onReadable = () => done();
-    const onEnd = () => done(new HandshakeError('connection closed during handshake'));
-    const onError = (e: Error) => done(e);
-    const timer = setTimeout(() => done(new HandshakeError('handshake timed out')), timeoutMs);
-    s.on('readable', onReadable);
+    const onEnd = () => finish(new HandshakeError('connection closed during handshake'));
+    const onError = (e: Error) => finish(e);
+    const pull = () => {
+      if (s.destroyed) return onEnd();
+      for (let b = s.read() as Buffer | null; b; b = s.read() as Buffer | null) {
+        acc = acc.length ? Buffer.concat([acc, b]) : b;
+      }
+      const n = take(acc);
+      if (n !== undefined) return finish(undefined, n);
+      if (acc.length > limit) return finish(new HandshakeError('handshake message too large'));
+      if (s.readableEnded) onEnd();
+    };
+    const timer = setTimeout(
+      () => finish(new HandshakeError('handshake timed out')),
+      Math.max(0, deadline - Date.now()),
+    );
+    s.on('readable', pull);
     s.once('end', onEnd);
-    s.once('error', onError);
     s.once('close', onEnd);
+    s.once('error', onError);
+    pull();
   });
 }
 
-export async function readExact(s: Readable, n: number, timeoutMs = 10_000): Promise<Buffer> {
-  for (;;) {
-    if (s.destroyed) throw new HandshakeError('connection closed during handshake');
-    const b = s.read(n) as Buffer | null;
-    if (b) {
-      if (b.length < n) throw new HandshakeError('connection closed during handshake');
-      return b;
-    }
-    if (s.readableEnded) throw new HandshakeError('connection closed during handshake');
-    await waitReadable(s, timeoutMs);
-  }
+export function readExact(s: Readable, n: number, deadline = deadlineIn(HANDSHAKE_MS)): Promise<Buffer> {
+  return readMessage(s, (acc) => (acc.length >= n ? n : undefined), n, deadline);
 }
 
-// Reads through the first delimiter; the bytes after it go back into the stream.
-export async function readUntil(
+// Reads through the first delimiter.
+export function readUntil(
   s: Readable,
   delim: string,
   limit: number,
-  timeoutMs = 10_000,
+  deadline = deadlineIn(HANDSHAKE_MS),
 ): Promise<Buffer> {
-  let acc: Buffer = Buffer.alloc(0);
-  for (;;) {
-    if (s.destroyed) throw new HandshakeError('connection closed during handshake');
-    const b = s.read() as Buffer | null;
-    if (b) {
-      acc = acc.length ? Buffer.concat([acc, b]) : b;
+  return readMessage(
+    s,
+    (acc) => {
       const at = acc.indexOf(delim);
-      if (at >= 0) {
-        const end = at + delim.length;
-        if (end < acc.length) s.unshift(acc.subarray(end));
-        return acc.subarray(0, end);
-      }
-      if (acc.length > limit) throw new HandshakeError('handshake message too large');
-      continue;
-    }
-    if (s.readableEnded) throw new HandshakeError('connection closed during handshake');
-    await waitReadable(s, timeoutMs);
-  }
+      return at >= 0 ? at + delim.length : undefined;
+    },
+    limit,
+    deadline,
+  );
 }
 
 export function connectTcp(host: string, port: number, timeoutMs = 10_000): Promise<Socket> {
@@ -112,22 +158,25 @@ function ipv6Bytes(h: string): Buffer {
 }
 
 // Reads a SOCKS-style address from a stream.
-export async function readAddress(s: Readable): Promise<{ host: string; port: number; isName: boolean }> {
-  const [atyp] = await readExact(s, 1);
+export async function readAddress(
+  s: Readable,
+  deadline = deadlineIn(HANDSHAKE_MS),
+): Promise<{ host: string; port: number; isName: boolean }> {
+  const [atyp] = await readExact(s, 1, deadline);
   let host: string;
   let isName = false;
-  if (atyp === 1) host = Array.from(await readExact(s, 4)).join('.');
+  if (atyp === 1) host = Array.from(await readExact(s, 4, deadline)).join('.');
   else if (atyp === 4) {
-    const b = await readExact(s, 16);
+    const b = await readExact(s, 16, deadline);
     const parts: string[] = [];
     for (let i = 0; i < 16; i += 2) parts.push(b.readUInt16BE(i).toString(16));
     host = parts.join(':');
   } else if (atyp === 3) {
-    const [len] = await readExact(s, 1);
-    host = (await readExact(s, len)).toString('utf8');
+    const [len] = await readExact(s, 1, deadline);
+    host = (await readExact(s, len, deadline)).toString('utf8');
     isName = true;
   } else throw new HandshakeError(`unknown address type ${atyp}`);
-  const p = await readExact(s, 2);
+  const p = await readExact(s, 2, deadline);
   return { host, port: p.readUInt16BE(0), isName };
 }
 

@@ -2,7 +2,7 @@
 // sent for the server to resolve.
 import type { Duplex } from 'node:stream';
 import type { Metadata } from '../tunnel/metadata';
-import { encodeAddress, readAddress, readExact } from './io';
+import { encodeAddress, readAddress, readExact, type Deadline } from './io';
 import { dialWithHandshake, type AuthProxyConfig } from './handshake';
 import { makeLeaf, type Proxy } from './types';
 
@@ -26,26 +26,27 @@ export async function socks5Connect(
   host: string,
   port: number,
   c: Socks5ProxyConfig,
+  deadline: Deadline,
 ): Promise<void> {
   const withAuth = c.username !== undefined && c.username !== '';
   socket.write(Buffer.from(withAuth ? [5, 2, 0, 2] : [5, 1, 0]));
-  const [ver, method] = await readExact(socket, 2);
+  const [ver, method] = await readExact(socket, 2, deadline);
   if (ver !== 5) throw new Error(`${c.name}: not a SOCKS5 server`);
   if (method === 2) {
     if (!withAuth) throw new Error(`${c.name}: SOCKS5 server asks for a password`);
     const u = Buffer.from(c.username!, 'utf8');
     const p = Buffer.from(c.password ?? '', 'utf8');
     socket.write(Buffer.concat([Buffer.from([1, u.length]), u, Buffer.from([p.length]), p]));
-    const [, status] = await readExact(socket, 2);
+    const [, status] = await readExact(socket, 2, deadline);
     if (status !== 0) throw new Error(`${c.name}: SOCKS5 authentication failed`);
   } else if (method !== 0) {
     throw new Error(`${c.name}: SOCKS5 server accepts none of our methods`);
   }
   socket.write(Buffer.concat([Buffer.from([5, 1, 0]), encodeAddress(host, port)]));
-  const [v, rep] = await readExact(socket, 3);
+  const [v, rep] = await readExact(socket, 3, deadline);
   if (v !== 5) throw new Error(`${c.name}: bad SOCKS5 reply`);
   if (rep !== 0) throw new Error(`${c.name}: SOCKS5 server: ${REPLIES[rep] ?? `error ${rep}`}`);
-  await readAddress(socket);
+  await readAddress(socket, deadline);
 }
 
 export function createSocks5Proxy(c: Socks5ProxyConfig): Proxy {
@@ -55,6 +56,8 @@ export function createSocks5Proxy(c: Socks5ProxyConfig): Proxy {
     udp: !!c.udp,
     extra: { server: c.server, port: c.port },
     connect: (meta: Metadata) =>
-      dialWithHandshake(c, (socket) => socks5Connect(socket, meta.host || meta.dstIP, meta.dstPort, c)),
+      dialWithHandshake(c, (socket, deadline) =>
+        socks5Connect(socket, meta.host || meta.dstIP, meta.dstPort, c, deadline),
+      ),
   });
 }

@@ -9,6 +9,7 @@ import {
   type TLSSocket,
 } from 'node:tls';
 import type { Duplex } from 'node:stream';
+import { HANDSHAKE_MS } from './io';
 
 const SYSTEM_BUNDLES = [
   '/etc/ssl/certs/ca-certificates.crt',
@@ -65,7 +66,7 @@ export function wrapTls(socket: Duplex, o: TlsOptions): Promise<TLSSocket> {
     const timer = setTimeout(() => {
       tls.destroy();
       reject(new Error('TLS handshake timed out'));
-    }, o.timeoutMs ?? 10_000);
+    }, o.timeoutMs ?? HANDSHAKE_MS);
     tls.once('secureConnect', () => {
       clearTimeout(timer);
       tls.off('error', onError);

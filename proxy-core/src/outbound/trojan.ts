@@ -2,8 +2,8 @@
 // address, CRLF; then the raw stream.
 import { createHash } from 'node:crypto';
 import type { Metadata } from '../tunnel/metadata';
-import { connectTcp, destroyQuietly, encodeAddress } from './io';
-import { wrapTls } from './tls';
+import { encodeAddress } from './io';
+import { dialWithHandshake } from './handshake';
 import { makeLeaf, type Proxy } from './types';
 
 export interface TrojanConfig {
@@ -33,21 +33,10 @@ export function createTrojan(c: TrojanConfig): Proxy {
     type: 'Trojan',
     udp: !!c.udp,
     extra: { server: c.server, port: c.port },
-    async connect(meta: Metadata) {
-      const raw = await connectTcp(c.server, c.port);
-      try {
-        const tls = await wrapTls(raw, {
-          serverName: c.sni || c.server,
-          skipCertVerify: !!c.skipCertVerify,
-          alpn: c.alpn,
-        });
-        tls.setNoDelay(true);
+    // Trojan answers nothing before the tunnel: the TLS handshake is all there is to wait for.
+    connect: (meta: Metadata) =>
+      dialWithHandshake({ ...c, tls: true }, async (tls) => {
         tls.write(trojanHeader(c.password, meta.host || meta.dstIP, meta.dstPort));
-        return tls;
-      } catch (err) {
-        destroyQuietly(raw);
-        throw err;
-      }
-    },
+      }),
   });
 }

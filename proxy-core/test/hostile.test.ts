@@ -1,0 +1,363 @@
+// Broken and hostile input on every inbound of the real core, and broken upstream servers:
+// each broken connection ends within its limit and alone, while a normal proxied request and
+// the controller keep answering within a second and the core idles between inputs.
+import { createServer as createTlsServer } from 'node:tls';
+import type { Socket } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createAeadCodec } from '../src/outbound/shadowsocks';
+import {
+  controllerAnswers,
+  cpuShare,
+  openBroken,
+  prefixes,
+  probeWhile,
+  seededBytes,
+  startServer,
+  TLS_HELLO,
+  trickle,
+  within,
+  type BrokenInput,
+} from './broken';
+import { exchange, proxiedGet, socks5 } from './clients';
+import { buildCore, echoAndOrigin, freePort, startCore, tempDir, type Core } from './harness';
+import { selfSignedCert } from './servers';
+
+beforeAll(() => buildCore(), 120_000);
+
+const servers = echoAndOrigin();
+
+// Short limits, so that the cases end in seconds; the real ones are checked in limits.test.ts.
+const FIRST_BYTE_MS = 1200;
+const HANDSHAKE_MS = 1500;
+const SLACK_MS = 1000;
+const env = { PROXY_CORE_TEST_LIMITS: `first-byte=${FIRST_BYTE_MS},handshake=${HANDSHAKE_MS}` };
+
+function socksRequest(host: string, port: number): Buffer {
+  const name = Buffer.from(host);
+  return Buffer.concat([
+    Buffer.from([5, 1, 0, 5, 1, 0, 3, name.length]),
+    name,
+    Buffer.from([port >> 8, port & 0xff]),
+  ]);
+}
+
+describe('broken clients on each inbound', () => {
+  let core: Core;
+  const ports = { mixed: 0, http: 0, socks: 0 };
+
+  beforeAll(async () => {
+    ports.mixed = await freePort();
+    ports.http = await freePort();
+    ports.socks = await freePort();
+    core = await startCore(
+      `mixed-port: ${ports.mixed}\nport: ${ports.http}\nsocks-port: ${ports.socks}\nrules:\n  - MATCH,DIRECT\n`,
+      { env },
+    );
+  });
+  afterAll(async () => core?.stop());
+
+  const socksInputs = (): BrokenInput[] => {
+    const valid = socksRequest('127.0.0.1', servers.echo.port);
+    return [
+      ...prefixes('SOCKS5', valid),
+      { name: 'SOCKS5 one byte a second', bytes: valid, everyMs: 1000 },
+      { name: 'one 0x05', bytes: Buffer.from([5]) },
+      { name: 'SOCKS5 name longer than it is sent', bytes: Buffer.from([5, 1, 0, 5, 1, 0, 3, 255, 97]) },
+    ];
+  };
+  const common = (): BrokenInput[] => [
+    { name: 'nothing at all', bytes: Buffer.alloc(0) },
+    { name: 'a TLS hello', bytes: TLS_HELLO },
+    ...[1, 7, 100, 5000].map((n, i) => ({ name: `${n} random bytes`, bytes: seededBytes(i + 1, n) })),
+    {
+      name: '0x05 and random bytes',
+      bytes: Buffer.concat([Buffer.from([5]), seededBytes(99, 300)]),
+    },
+  ];
+
+  it.each(['mixed', 'socks'] as const)('%s port', async (kind) => {
+    const port = ports[kind];
+    const inputs = [...common(), ...socksInputs()];
+    const clients = await Promise.all(inputs.map((i) => openBroken(port, i)));
+    // Everything is sent that is sent at once; now the core must be idle.
+    await new Promise((r) => setTimeout(r, 100));
+    expect(await cpuShare(core.child.pid!, 500)).toBeLessThan(0.2);
+    const allClosed = Promise.all(clients.map((c) => c.closedAfter));
+    const slowest = await probeWhile(allClosed, async () => {
+      await controllerAnswers(core);
+      const s = await within(1000, socks5(port, '127.0.0.1', servers.echo.port), 'SOCKS5 tunnel');
+      expect(s.code).toBe(0);
+      expect((await within(1000, exchange(s.socket, 'ping', 4), 'echo')).toString()).toBe('ping');
+      s.socket.destroy();
+    });
+    expect(slowest).toBeLessThan(1000);
+    const times = await allClosed;
+    const late = inputs
+      .map((input, i) => ({ name: input.name, after: Math.round(times[i]) }))
+      .filter(
+        ({ name, after }) => after > (name === 'nothing at all' ? FIRST_BYTE_MS : HANDSHAKE_MS) + SLACK_MS,
+      );
+    expect(late).toEqual([]);
+  });
+});
+
+// --- broken upstream servers ---
+
+type Expect = 'refused' | 'closed' | 'open' | 'data';
+
+interface BrokenServer {
+  name: string;
+  type: 'socks5' | 'http' | 'trojan' | 'ss';
+  expect: Expect;
+  serve(s: Socket): void;
+}
+
+const SS_CIPHER = 'aes-128-gcm';
+const SS_PASSWORD = 'test-pw';
+
+// Reads the client's salt and sealed target, then answers as `answer` says.
+function ssServer(answer: (s: Socket, codec: ReturnType<typeof createAeadCodec>) => void) {
+  return (s: Socket) => {
+    const codec = createAeadCodec(SS_CIPHER, SS_PASSWORD);
+    let answered = false;
+    s.on('data', (d: Buffer) => {
+      if (answered) return;
+      try {
+        if (codec.decode(d).length === 0) return;
+      } catch {
+        s.destroy();
+        return;
+      }
+      answered = true;
+      answer(s, codec);
+    });
+  };
+}
+
+const silent = () => {};
+const socksGreeting = (then: (s: Socket) => void) => (s: Socket) => s.once('data', () => then(s));
+const httpHead = (then: (s: Socket) => void) => (s: Socket) => {
+  let head = '';
+  const onData = (d: Buffer) => {
+    head += d.toString('latin1');
+    if (!head.includes('\r\n\r\n')) return;
+    s.off('data', onData);
+    then(s);
+  };
+  s.on('data', onData);
+};
+
+const brokenServers: BrokenServer[] = [
+  {
+    name: 'socks5 answers one byte',
+    type: 'socks5',
+    expect: 'refused',
+    serve: socksGreeting((s) => s.write(Buffer.from([5]))),
+  },
+  {
+    name: 'socks5 answers one byte and closes',
+    type: 'socks5',
+    expect: 'refused',
+    serve: socksGreeting((s) => s.end(Buffer.from([5]))),
+  },
+  { name: 'socks5 says nothing', type: 'socks5', expect: 'refused', serve: silent },
+  {
+    name: 'socks5 answers one byte a second',
+    type: 'socks5',
+    expect: 'refused',
+    serve: socksGreeting((s) => trickle(s, Buffer.from([5, 0, 5, 0, 0, 1, 127, 0, 0, 1, 0, 80]), 1000)),
+  },
+  {
+    name: 'socks5 names an address it never sends',
+    type: 'socks5',
+    expect: 'refused',
+    serve: socksGreeting((s) => {
+      s.write(Buffer.from([5, 0]));
+      s.once('data', () => s.write(Buffer.from([5, 0, 0, 3, 255, 97])));
+    }),
+  },
+  {
+    name: 'http head never ends',
+    type: 'http',
+    expect: 'refused',
+    serve: httpHead((s) => s.write('HTTP/1.1 200 OK\r\n')),
+  },
+  {
+    name: 'http endless headers',
+    type: 'http',
+    expect: 'refused',
+    serve: httpHead((s) => {
+      s.write('HTTP/1.1 200 OK\r\n');
+      const more = () => {
+        while (!s.destroyed && s.write('X-Filler: aaaaaaaaaaaaaaaaaaaaaaaaaaaaaa\r\n'));
+        if (!s.destroyed) s.once('drain', more);
+      };
+      more();
+    }),
+  },
+  {
+    name: 'http answers one byte a second',
+    type: 'http',
+    expect: 'refused',
+    serve: httpHead((s) => trickle(s, Buffer.from('HTTP/1.1 200 Connection established\r\n\r\n'), 1000)),
+  },
+  {
+    name: 'http closes mid-head',
+    type: 'http',
+    expect: 'refused',
+    serve: httpHead((s) => s.end('HTTP/1.1 2')),
+  },
+  { name: 'trojan server says nothing', type: 'trojan', expect: 'refused', serve: silent },
+  {
+    name: 'trojan server sends half a TLS hello',
+    type: 'trojan',
+    expect: 'refused',
+    serve: (s) => s.once('data', () => s.write(Buffer.from('160303004a020000460303', 'hex'))),
+  },
+  {
+    name: 'trojan server sends TLS one byte a second',
+    type: 'trojan',
+    expect: 'refused',
+    serve: (s) => s.once('data', () => trickle(s, Buffer.from('160303004a0200004603030000', 'hex'), 1000)),
+  },
+  {
+    name: 'shadowsocks server sends half a salt and closes',
+    type: 'ss',
+    expect: 'closed',
+    serve: ssServer((s) => s.end(Buffer.alloc(8, 1))),
+  },
+  {
+    name: 'shadowsocks server answers garbage',
+    type: 'ss',
+    expect: 'closed',
+    serve: ssServer((s) => s.write(seededBytes(7, 200))),
+  },
+  {
+    name: 'shadowsocks server answers with half a chunk',
+    type: 'ss',
+    expect: 'open',
+    serve: ssServer((s, codec) => {
+      const sealed = Buffer.concat([codec.preamble(), codec.encode(Buffer.from('hello'))]);
+      s.write(sealed.subarray(0, sealed.length - 3));
+    }),
+  },
+  {
+    name: 'shadowsocks server answers a byte at a time',
+    type: 'ss',
+    expect: 'data',
+    serve: ssServer((s, codec) =>
+      trickle(s, Buffer.concat([codec.preamble(), codec.encode(Buffer.from('hi'))]), 20),
+    ),
+  },
+];
+
+describe('broken upstream servers', () => {
+  let core: Core;
+  let port: number;
+  const stops: (() => Promise<void>)[] = [];
+
+  beforeAll(async () => {
+    const dir = tempDir('hostile-tls-');
+    const { cert, key } = selfSignedCert(dir);
+    const { readFileSync } = await import('node:fs');
+    const proxies: string[] = [];
+    const rules: string[] = [];
+    for (const [i, b] of brokenServers.entries()) {
+      const server = await startServer(b.serve);
+      stops.push(server.close);
+      const name = `up${i}`;
+      const common = `name: ${name}, server: 127.0.0.1, port: ${server.port}`;
+      proxies.push(
+        {
+          socks5: `{${common}, type: socks5}`,
+          http: `{${common}, type: http}`,
+          trojan: `{${common}, type: trojan, password: pw, sni: localhost, skip-cert-verify: true}`,
+          ss: `{${common}, type: ss, cipher: ${SS_CIPHER}, password: ${SS_PASSWORD}}`,
+        }[b.type],
+      );
+      rules.push(`DOMAIN,case${i}.test,${name}`);
+    }
+    // A trojan server that finishes TLS, answers short and closes: the tunnel closes with it.
+    const tls = createTlsServer({ cert: readFileSync(cert), key: readFileSync(key) }, (s) => {
+      s.on('error', () => {});
+      s.once('data', () => s.end('x'));
+    });
+    await new Promise<void>((r) => tls.listen(0, '127.0.0.1', () => r()));
+    stops.push(() => new Promise<void>((r) => tls.close(() => r())));
+    const tlsPort = (tls.address() as import('node:net').AddressInfo).port;
+    brokenServers.push({
+      name: 'trojan server answers short after TLS',
+      type: 'trojan',
+      expect: 'closed',
+      serve: silent,
+    });
+    proxies.push(
+      `{name: tlsShort, type: trojan, server: 127.0.0.1, port: ${tlsPort}, password: pw, sni: localhost, skip-cert-verify: true}`,
+    );
+    rules.push(`DOMAIN,case${brokenServers.length - 1}.test,tlsShort`);
+
+    port = await freePort();
+    core = await startCore(
+      `mixed-port: ${port}\nproxies:\n${proxies.map((p) => `  - ${p}`).join('\n')}\nrules:\n${rules
+        .map((r) => `  - ${r}`)
+        .join('\n')}\n  - MATCH,DIRECT\n`,
+      { env },
+    );
+  });
+  afterAll(async () => {
+    await core?.stop();
+    for (const stop of stops) await stop();
+  });
+
+  it('each ends alone within its limit; ordinary requests and the controller go on', async () => {
+    const started = performance.now();
+    const outcomes = Promise.all(
+      brokenServers.map(async (b, i) => {
+        const s = await socks5(port, `case${i}.test`, 80);
+        const answeredAfter = performance.now() - started;
+        if (b.expect === 'refused') {
+          s.socket.destroy();
+          return {
+            name: b.name,
+            got: s.code === 0 ? 'open' : 'refused',
+            late: answeredAfter > HANDSHAKE_MS + SLACK_MS,
+          };
+        }
+        if (s.code !== 0) return { name: b.name, got: `code ${s.code}`, late: false };
+        const data: Buffer[] = [];
+        s.socket.on('data', (d) => data.push(d));
+        const closed = new Promise<number>((r) =>
+          s.socket.once('close', () => r(performance.now() - started)),
+        );
+        const waited = await Promise.race([
+          closed,
+          new Promise<'open'>((r) => setTimeout(() => r('open'), HANDSHAKE_MS + SLACK_MS)),
+        ]);
+        s.socket.destroy();
+        const text = Buffer.concat(data).toString();
+        const got =
+          b.expect === 'data'
+            ? text === 'hi'
+              ? 'data'
+              : `data ${JSON.stringify(text)}`
+            : waited === 'open'
+              ? 'open'
+              : 'closed';
+        return { name: b.name, got, late: false };
+      }),
+    );
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await cpuShare(core.child.pid!, 500)).toBeLessThan(0.2);
+    const slowest = await probeWhile(outcomes, async () => {
+      await controllerAnswers(core);
+      const r = await within(
+        1000,
+        proxiedGet(port, `http://127.0.0.1:${servers.origin.port}/ok`),
+        'proxied request',
+      );
+      expect(r.body).toBe('origin /ok');
+    });
+    expect(slowest).toBeLessThan(1000);
+    expect(await outcomes).toEqual(brokenServers.map((b) => ({ name: b.name, got: b.expect, late: false })));
+  });
+});
