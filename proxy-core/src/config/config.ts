@@ -3,14 +3,17 @@
 // offending entry.
 import { parse as parseYaml } from 'yaml';
 import { parseLogLevel, warnAlways, type LogLevel } from '../log/log';
-import { createDirect, createReject, createUnsupported } from '../outbound/direct';
+import { createDirect, createPass, createReject, createUnsupported } from '../outbound/direct';
 import { createHttpProxy } from '../outbound/http';
 import { AEAD_CIPHERS, createShadowsocks } from '../outbound/shadowsocks';
 import { createSocks5Proxy } from '../outbound/socks5';
 import { createTrojan } from '../outbound/trojan';
 import type { Proxy } from '../outbound/types';
 import { createGroup, type Group, type GroupConfig, type GroupKind } from '../group/group';
-import { compileRules, type Engine } from '../rules/engine';
+import type { Engine } from '../rules/engine';
+import { loadRuleSection } from '../rules/load';
+import { goRegExp } from '../rules/regex';
+import type { FindProcessMode } from '../tunnel/process';
 import {
   createRuleProvider,
   parseProviderConfig,
@@ -52,12 +55,13 @@ export interface CoreConfig {
   groups: Group[];
   engine: Engine;
   ruleLines: string[];
+  findProcessMode: FindProcessMode;
   providers: Map<string, RuleSetProvider>;
   warnings: string[];
   refusals: string[]; // what would change where traffic goes; the configuration fails on any
 }
 
-export const BUILTIN_NAMES = ['DIRECT', 'REJECT', 'REJECT-DROP', 'COMPATIBLE'];
+export const BUILTIN_NAMES = ['DIRECT', 'REJECT', 'REJECT-DROP', 'COMPATIBLE', 'PASS'];
 
 const TYPE_WORDS: Record<string, string> = {
   ss: 'Shadowsocks',
@@ -261,9 +265,9 @@ const GROUP_KINDS = new Set(['select', 'url-test', 'fallback', 'load-balance']);
 function regexOf(text: unknown, key: string): RegExp | undefined {
   if (typeof text !== 'string' || !text) return undefined;
   try {
-    return new RegExp(text.replace(/^\(\?i\)/, ''), text.startsWith('(?i)') ? 'i' : '');
+    return goRegExp(text);
   } catch (err) {
-    throw new Error(`${key}: invalid regular expression: ${(err as Error).message}`, { cause: err });
+    throw new Error(`${key}: ${(err as Error).message}`, { cause: err });
   }
 }
 
@@ -375,6 +379,7 @@ export function buildConfig(
   proxies.set('REJECT', createReject());
   proxies.set('REJECT-DROP', createReject('REJECT-DROP', true));
   proxies.set('COMPATIBLE', { ...createReject('COMPATIBLE'), type: 'Compatible' });
+  proxies.set('PASS', createPass());
 
   const rawProxies = raw.proxies ?? [];
   if (!Array.isArray(rawProxies)) throw new Error('proxies: must be a list');
@@ -441,7 +446,7 @@ export function buildConfig(
     proxies.set(group.name, group);
   }
   if (!proxies.has('GLOBAL')) {
-    const all = [...proxies.keys()].filter((n) => n !== 'REJECT-DROP' && n !== 'COMPATIBLE');
+    const all = [...proxies.keys()].filter((n) => n !== 'REJECT-DROP' && n !== 'COMPATIBLE' && n !== 'PASS');
     const global = createGroup(
       {
         name: 'GLOBAL',
@@ -473,15 +478,12 @@ export function buildConfig(
     providers.set(name, createRuleProvider(pc, fetcher));
   }
 
-  const ruleLines = strList(raw.rules, 'rules');
-  const engine = compileRules(ruleLines, { withTarget: true, providers });
-  for (const rule of engine.rules) {
-    if (!proxies.has(rule.target)) {
-      throw new Error(
-        `rules[${rule.index}] [${ruleLines[rule.index]}] error: proxy [${rule.target}] not found`,
-      );
-    }
-  }
+  const { engine, ruleLines, findProcessMode } = loadRuleSection(
+    raw,
+    (name) => proxies.has(name),
+    providers,
+    notes,
+  );
 
   return {
     inbound,
@@ -494,6 +496,7 @@ export function buildConfig(
     groups,
     engine,
     ruleLines,
+    findProcessMode,
     providers,
     warnings,
     refusals: notes.refusals,

@@ -111,7 +111,7 @@ export const KEY_CHECKS: Record<string, Check> = {
   dns: warnWhenEnabled('not served by the bundled core yet: names are resolved by the system resolver'),
   hosts: warnWhenSet('not honoured by the bundled core yet: names are resolved by the system resolver'),
   sniffer: warnWhenEnabled('not honoured by the bundled core yet: connections are routed by the name asked'),
-  'sub-rules': warnWhenSet('not used: SUB-RULE rules are not supported by the bundled core'),
+  'sub-rules': HONOURED,
   'find-process-mode': HONOURED,
   'geodata-mode': HONOURED,
   'geodata-loader': HONOURED,

@@ -22,6 +22,18 @@ export function createReject(name = 'REJECT', drop = false): Proxy {
   return p;
 }
 
+// PASS: a rule whose policy comes to it does not decide; matching goes on below it.
+export function createPass(): Proxy {
+  return makeLeaf({
+    name: 'PASS',
+    type: 'Pass',
+    udp: true,
+    connect: async () => {
+      throw new RejectError('PASS is a rule policy; connections do not go through it');
+    },
+  });
+}
+
 // Stands in for a proxy of a type this core does not speak: listed, but every
 // connection and delay test through it fails.
 export function createUnsupported(name: string, typeWord: string, why: string): Proxy {

@@ -165,7 +165,7 @@ describe('rule matching', () => {
         url: '',
         interval: 0,
         proxy: 'DIRECT',
-        payload: ['GEOSITE,cn', 'DOMAIN,ok.test', 'PROCESS-NAME,curl'],
+        payload: ['GEOSITE,cn', 'DOMAIN,ok.test', 'DSCP,4'],
       },
       async () => Buffer.alloc(0),
     );
@@ -182,7 +182,8 @@ describe('rule matching', () => {
 
   const bad: [string, RegExp][] = [
     ['GEOSITE,cn,DIRECT', /GEOSITE is not supported by the bundled core/],
-    ['PROCESS-NAME,curl,DIRECT', /PROCESS-NAME is not supported by the bundled core/],
+    ['FOO,curl,DIRECT', /FOO is not supported by the bundled core/],
+    ['DSCP,4,DIRECT', /DSCP mark of a connection, which the bundled core cannot read/],
     ['AND,((GEOSITE,cn)),DIRECT', /GEOSITE is not supported by the bundled core/],
     ['IP-CIDR,300.1.1.1/8,DIRECT', /invalid IP range/],
     ['DST-PORT,70000,DIRECT', /invalid port/],

@@ -3,10 +3,21 @@
 // smallest matching index among their rules, and the scan only visits the other
 // rules that stand before it.
 import type { Metadata } from '../tunnel/metadata';
+import type { ProcessInfo } from '../tunnel/process';
+import { canFindProcess } from '../tunnel/process';
 import { DomainIndex, normalizeDomain } from './domain';
 import { PrefixIndex, isPrivateIp, parseCidr, type ParsedIp } from './ip';
 import {
+  inTypeMatcher,
+  ipSuffixMatcher,
+  rangeMatcher,
+  regexMatcher,
+  slashList,
+  wildcardMatcher,
+} from './matchers';
+import {
   LOGIC_TYPES,
+  PROCESS_TYPES,
   SUPPORTED_TYPES,
   TYPE_WORDS,
   splitLogicPayload,
@@ -20,6 +31,7 @@ export interface MatchContext {
   resolvedIp?: ParsedIp; // the target's name, resolved
   srcIp?: ParsedIp;
   country(ip: ParsedIp): string | undefined;
+  process?: ProcessInfo; // the local process that opened the connection, when looked up
 }
 
 export interface RuleSetLike {
@@ -37,6 +49,8 @@ export interface CompiledRule {
   noResolve: boolean;
   typeWord: string;
   provider?: RuleSetLike;
+  sub?: Engine; // SUB-RULE: the rules of the named sub-rule list
+  params: string[];
   test?: (ctx: MatchContext) => boolean;
   needsResolve: boolean; // may ask for the target's address when a name was asked
 }
@@ -44,9 +58,12 @@ export interface CompiledRule {
 export interface Engine {
   rules: CompiledRule[];
   usesGeoip: boolean;
+  usesProcess: boolean;
   providerNames: string[];
   skipped: string[];
   matchSync(ctx: MatchContext): CompiledRule | undefined;
+  // The first rule at `from` or later that matches; slow, for a group that chose PASS.
+  matchFrom(ctx: MatchContext, from: number): CompiledRule | undefined;
   minResolveIndex(): number;
 }
 
@@ -55,7 +72,12 @@ export interface CompileOptions {
   providers?: Map<string, RuleSetLike>;
   // Rule sets: a line of a type this core lacks is passed over instead of failing the set.
   skipUnsupported?: boolean;
+  // SUB-RULE targets: the compiled lists of `sub-rules`.
+  subRules?: Map<string, Engine>;
 }
+
+/** The policy that makes a matching rule count as no match. */
+export const PASS = 'PASS';
 
 export class UnsupportedRuleError extends Error {}
 
@@ -90,6 +112,10 @@ function predicateOf(
   opts: CompileOptions,
 ): { test: Predicate; resolve: boolean } {
   const p = parts.payload;
+  // "src": an address rule that looks at the source address instead.
+  const src = parts.params.some((x) => x.toLowerCase() === 'src');
+  const ipOf = (c: MatchContext) => (src ? c.srcIp : destIp(c, noResolve));
+  const ipResolves = !src && !noResolve;
   switch (parts.type) {
     case 'DOMAIN': {
       const d = normalizeDomain(p);
@@ -110,13 +136,12 @@ function predicateOf(
       return { test: (c) => !!c.meta.host && c.meta.host.toLowerCase().includes(k), resolve: false };
     }
     case 'DOMAIN-REGEX': {
-      let re: RegExp;
-      try {
-        re = new RegExp(p);
-      } catch (err) {
-        throw new Error(`invalid regular expression ${p}: ${(err as Error).message}`, { cause: err });
-      }
-      return { test: (c) => !!c.meta.host && re.test(c.meta.host), resolve: false };
+      const m = regexMatcher(p);
+      return { test: (c) => !!c.meta.host && m(c.meta.host), resolve: false };
+    }
+    case 'DOMAIN-WILDCARD': {
+      const m = wildcardMatcher(normalizeDomain(p));
+      return { test: (c) => !!c.meta.host && m(normalizeDomain(c.meta.host)), resolve: false };
     }
     case 'IP-CIDR':
     case 'IP-CIDR6': {
@@ -124,10 +149,70 @@ function predicateOf(
       idx.add(cidrOf(p), 0);
       return {
         test: (c) => {
-          const ip = destIp(c, noResolve);
+          const ip = ipOf(c);
           return !!ip && idx.lookup(ip) !== undefined;
         },
-        resolve: !noResolve,
+        resolve: ipResolves,
+      };
+    }
+    case 'IP-SUFFIX': {
+      const m = ipSuffixMatcher(p);
+      return {
+        test: (c) => {
+          const ip = ipOf(c);
+          return !!ip && m(ip);
+        },
+        resolve: ipResolves,
+      };
+    }
+    case 'SRC-IP-SUFFIX': {
+      const m = ipSuffixMatcher(p);
+      return { test: (c) => !!c.srcIp && m(c.srcIp), resolve: false };
+    }
+    case 'IN-PORT': {
+      const m = rangeMatcher(p, 65535, 'port');
+      return { test: (c) => m(c.meta.inPort), resolve: false };
+    }
+    case 'IN-TYPE': {
+      const m = inTypeMatcher(p);
+      return { test: (c) => m(c.meta.type), resolve: false };
+    }
+    case 'IN-USER': {
+      const users = new Set(slashList(p));
+      return { test: (c) => !!c.meta.inUser && users.has(c.meta.inUser), resolve: false };
+    }
+    case 'IN-NAME': {
+      const names = new Set(slashList(p));
+      return { test: (c) => names.has(c.meta.inName), resolve: false };
+    }
+    case 'DSCP':
+      throw new UnsupportedRuleError(
+        'rule type DSCP needs the DSCP mark of a connection, which the bundled core cannot read: it opens no TUN or TPROXY inbound',
+      );
+    case 'UID': {
+      needProcess(parts.type);
+      const m = rangeMatcher(p, 2 ** 32 - 1, 'uid');
+      return { test: (c) => !!c.process && m(c.process.uid), resolve: false };
+    }
+    case 'PROCESS-NAME':
+    case 'PROCESS-PATH':
+    case 'PROCESS-NAME-REGEX':
+    case 'PROCESS-PATH-REGEX':
+    case 'PROCESS-NAME-WILDCARD':
+    case 'PROCESS-PATH-WILDCARD': {
+      needProcess(parts.type);
+      const byPath = parts.type.startsWith('PROCESS-PATH');
+      const m = parts.type.endsWith('-REGEX')
+        ? regexMatcher(p)
+        : parts.type.endsWith('-WILDCARD')
+          ? wildcardMatcher(p)
+          : (text: string) => text === p;
+      return {
+        test: (c) => {
+          const text = byPath ? c.process?.path : c.process?.name;
+          return !!text && m(text);
+        },
+        resolve: false,
       };
     }
     case 'SRC-IP-CIDR': {
@@ -152,18 +237,40 @@ function predicateOf(
       const code = p.toUpperCase();
       return {
         test: (c) => {
-          const ip = destIp(c, noResolve);
+          const ip = ipOf(c);
           if (!ip) return false;
           if (code === 'LAN') return isPrivateIp(ip);
           return c.country(ip) === code;
         },
-        resolve: !noResolve,
+        resolve: ipResolves,
       };
     }
     case 'RULE-SET': {
       const prov = opts.providers?.get(p);
       if (!prov) throw new Error(`rule set ${p} not found`);
+      if (src) {
+        const bySource = (c: MatchContext): MatchContext => ({
+          ...c,
+          meta: { ...c.meta, host: '' },
+          literalIp: c.srcIp,
+          resolvedIp: undefined,
+        });
+        return { test: (c) => !!c.srcIp && prov.test(bySource(c), true), resolve: false };
+      }
       return { test: (c) => prov.test(c, noResolve), resolve: !noResolve && prov.behavior !== 'domain' };
+    }
+    case 'SUB-RULE': {
+      // The payload is one clause in parentheses: "(NETWORK,tcp)".
+      const [clause] = splitLogicPayload(`(${p})`);
+      const s = splitRule(clause ?? '', false);
+      checkType(s.type);
+      if (s.type === 'MATCH' || s.type === 'SUB-RULE')
+        throw new Error(`${s.type} cannot stand as the condition of SUB-RULE`);
+      return predicateOf(
+        s,
+        s.params.some((x) => x.toLowerCase() === 'no-resolve'),
+        opts,
+      );
     }
     case 'AND':
     case 'OR':
@@ -199,6 +306,14 @@ function checkType(type: string): void {
   }
 }
 
+function needProcess(type: string): void {
+  if (!canFindProcess) {
+    throw new UnsupportedRuleError(
+      `rule type ${type} needs the owner process of a connection, which the bundled core reads from /proc on Linux only`,
+    );
+  }
+}
+
 export function compileRules(lines: string[], opts: CompileOptions): Engine {
   const rules: CompiledRule[] = [];
   const domains = new DomainIndex();
@@ -210,11 +325,13 @@ export function compileRules(lines: string[], opts: CompileOptions): Engine {
   const providerNames: string[] = [];
   const skipped: string[] = [];
   let usesGeoip = false;
+  let usesProcess = false;
   let staticMinResolve = Infinity;
   const dynamicResolve: CompiledRule[] = [];
   const setMin = (m: Map<string, number>, k: string, v: number) => {
     if (!m.has(k)) m.set(k, v);
   };
+  const lineTypes = (line: string) => line.toUpperCase().match(/[A-Z][A-Z0-9-]*/g) ?? [];
 
   lines.forEach((line, index) => {
     const where = opts.withTarget ? `rules[${index}] [${line}]` : `rule [${line}]`;
@@ -225,16 +342,32 @@ export function compileRules(lines: string[], opts: CompileOptions): Engine {
       if (opts.withTarget && !parts.target) throw new Error('missing target');
       if (parts.type !== 'MATCH' && !parts.payload) throw new Error('missing payload');
       const noResolve = parts.params.some((x) => x.toLowerCase() === 'no-resolve');
+      const src = parts.params.some((x) => x.toLowerCase() === 'src');
       const rule: CompiledRule = {
         index,
         type: parts.type,
         payload: parts.payload,
         target: parts.target,
         noResolve,
+        params: parts.params,
         typeWord: TYPE_WORDS[parts.type] ?? parts.type,
         needsResolve: false,
       };
-      switch (parts.type) {
+      if (parts.type === 'SUB-RULE') {
+        const sub = opts.subRules?.get(parts.target);
+        if (!sub) throw new Error(`sub-rule ${parts.target} not found`);
+        rule.sub = sub;
+      }
+      // A PASS rule is checked (above) and listed, but never decides.
+      const pass = opts.withTarget && parts.target === PASS;
+      if (lineTypes(line).some((t) => PROCESS_TYPES.has(t)) || rule.sub?.usesProcess) usesProcess = true;
+      if (/GEOIP/i.test(parts.type) || (LOGIC_TYPES.has(parts.type) && /GEOIP/i.test(parts.payload)))
+        usesGeoip = usesGeoip || parts.payload.toUpperCase() !== 'LAN';
+      if (rule.sub?.usesGeoip) usesGeoip = true;
+      switch (pass ? '' : src ? `${parts.type}+src` : parts.type) {
+        case '':
+          predicateOf(parts, noResolve, opts);
+          break;
         case 'DOMAIN':
           domains.addExact(parts.payload, index);
           break;
@@ -254,7 +387,6 @@ export function compileRules(lines: string[], opts: CompileOptions): Engine {
         }
         case 'GEOIP': {
           const code = parts.payload.toUpperCase();
-          if (code !== 'LAN') usesGeoip = true;
           setMin(geoAll, code, index);
           if (!noResolve) {
             setMin(geoResolve, code, index);
@@ -269,12 +401,16 @@ export function compileRules(lines: string[], opts: CompileOptions): Engine {
           if (parts.type === 'RULE-SET') {
             rule.provider = opts.providers!.get(parts.payload);
             providerNames.push(parts.payload);
-            if (!noResolve) dynamicResolve.push(rule);
+            if (!noResolve && !src) dynamicResolve.push(rule);
+          } else if (rule.sub) {
+            if (pred.resolve) {
+              rule.needsResolve = true;
+              staticMinResolve = Math.min(staticMinResolve, index);
+            } else dynamicResolve.push(rule);
           } else if (pred.resolve) {
             rule.needsResolve = true;
             staticMinResolve = Math.min(staticMinResolve, index);
           }
-          if (LOGIC_TYPES.has(parts.type) && /GEOIP/i.test(parts.payload)) usesGeoip = true;
           scanned.push(rule);
         }
       }
@@ -288,6 +424,7 @@ export function compileRules(lines: string[], opts: CompileOptions): Engine {
           payload: '',
           target: '',
           noResolve: true,
+          params: [],
           typeWord: '',
           needsResolve: false,
         });
@@ -310,6 +447,15 @@ export function compileRules(lines: string[], opts: CompileOptions): Engine {
     return best;
   };
 
+  // A SUB-RULE whose condition holds decides by its own list; when nothing there
+  // matches, the main list goes on.
+  const decide = (rule: CompiledRule, ctx: MatchContext): CompiledRule | undefined => {
+    if (!rule.test!(ctx)) return undefined;
+    if (!rule.sub) return rule;
+    const inner = rule.sub.matchSync(ctx);
+    return inner && { ...inner, index: rule.index };
+  };
+
   function matchSync(ctx: MatchContext): CompiledRule | undefined {
     let best = Infinity;
     if (ctx.literalIp) {
@@ -326,19 +472,32 @@ export function compileRules(lines: string[], opts: CompileOptions): Engine {
     }
     for (const rule of scanned) {
       if (rule.index >= best) break;
-      if (rule.test!(ctx)) {
-        best = rule.index;
-        break;
-      }
+      const hit = decide(rule, ctx);
+      if (hit) return hit;
     }
     return best === Infinity ? undefined : rules[best];
+  }
+
+  function matchFrom(ctx: MatchContext, from: number): CompiledRule | undefined {
+    for (let i = from; i < rules.length; i++) {
+      const rule = rules[i];
+      if (rule.type === 'SKIPPED' || rule.target === PASS) continue;
+      if (!rule.test) {
+        const parts = { type: rule.type, payload: rule.payload, target: rule.target, params: rule.params };
+        rule.test = predicateOf(parts, rule.noResolve, opts).test;
+      }
+      const hit = decide(rule, ctx);
+      if (hit) return hit;
+    }
+    return undefined;
   }
 
   function minResolveIndex(): number {
     let min = staticMinResolve;
     for (const r of dynamicResolve) {
       if (r.index >= min) break;
-      if (r.provider!.needsResolve()) {
+      const needs = r.sub ? r.sub.minResolveIndex() < Infinity : r.provider!.needsResolve();
+      if (needs) {
         min = r.index;
         break;
       }
@@ -346,7 +505,7 @@ export function compileRules(lines: string[], opts: CompileOptions): Engine {
     return min;
   }
 
-  return { rules, usesGeoip, providerNames, skipped, matchSync, minResolveIndex };
+  return { rules, usesGeoip, usesProcess, providerNames, skipped, matchSync, matchFrom, minResolveIndex };
 }
 
 // Matches with the least name resolution: a rule before the first address rule that

@@ -10,6 +10,17 @@ export interface RuleParts {
 
 export const LOGIC_TYPES = new Set(['AND', 'OR', 'NOT']);
 
+// Rule types that need the connection's owner process.
+export const PROCESS_TYPES = new Set([
+  'UID',
+  'PROCESS-NAME',
+  'PROCESS-PATH',
+  'PROCESS-NAME-REGEX',
+  'PROCESS-PATH-REGEX',
+  'PROCESS-NAME-WILDCARD',
+  'PROCESS-PATH-WILDCARD',
+]);
+
 export const SUPPORTED_TYPES = new Set([
   'DOMAIN',
   'DOMAIN-SUFFIX',
@@ -27,6 +38,16 @@ export const SUPPORTED_TYPES = new Set([
   'OR',
   'NOT',
   'MATCH',
+  'DOMAIN-WILDCARD',
+  'IP-SUFFIX',
+  'SRC-IP-SUFFIX',
+  'IN-PORT',
+  'IN-TYPE',
+  'IN-USER',
+  'IN-NAME',
+  'DSCP',
+  ...PROCESS_TYPES,
+  'SUB-RULE',
 ]);
 
 function closingParen(text: string, open: number): number {
@@ -54,7 +75,7 @@ export function splitRule(line: string, withTarget: boolean): RuleParts {
   }
   let payload: string;
   let after: string;
-  if (LOGIC_TYPES.has(type)) {
+  if (LOGIC_TYPES.has(type) || type === 'SUB-RULE') {
     const start = rest.indexOf('(');
     const end = start < 0 ? -1 : closingParen(rest, start);
     if (start < 0 || end < 0 || rest.slice(0, start).trim() !== '') {
@@ -115,4 +136,24 @@ export const TYPE_WORDS: Record<string, string> = {
   OR: 'OR',
   NOT: 'NOT',
   MATCH: 'Match',
+  'DOMAIN-WILDCARD': 'DomainWildcard',
+  'IP-SUFFIX': 'IPSuffix',
+  'SRC-IP-SUFFIX': 'SrcIPSuffix',
+  'IN-PORT': 'InPort',
+  'IN-TYPE': 'InType',
+  'IN-USER': 'InUser',
+  'IN-NAME': 'InName',
+  DSCP: 'DSCP',
+  UID: 'Uid',
+  'PROCESS-NAME': 'Process',
+  'PROCESS-PATH': 'ProcessPath',
+  'PROCESS-NAME-REGEX': 'ProcessNameRegex',
+  'PROCESS-PATH-REGEX': 'ProcessPathRegex',
+  'PROCESS-NAME-WILDCARD': 'ProcessNameWildcard',
+  'PROCESS-PATH-WILDCARD': 'ProcessPathWildcard',
+  'SUB-RULE': 'SubRules',
+  GEOSITE: 'GeoSite',
+  'SRC-GEOIP': 'SrcGeoIP',
+  'IP-ASN': 'IPASN',
+  'SRC-IP-ASN': 'SrcIPASN',
 };

@@ -11,6 +11,10 @@ export interface Metadata {
   inIP: string;
   inPort: number;
   inUser: string;
+  // Filled in by the dispatcher when the owner process is looked up.
+  process?: string;
+  processPath?: string;
+  uid?: number;
 }
 
 export function targetText(m: Metadata): string {

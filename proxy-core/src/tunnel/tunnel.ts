@@ -6,11 +6,13 @@ import { pipeline, type Duplex } from 'node:stream';
 import type { CoreConfig, Mode } from '../config/config';
 import { log } from '../log/log';
 import { RejectError, type Proxy } from '../outbound/types';
-import { matchRules, type MatchContext } from '../rules/engine';
+import type { Group } from '../group/group';
+import { matchRules, PASS, type MatchContext } from '../rules/engine';
 import { countryOf, ipText } from '../rules/geoip';
 import { isLoopbackIp, parseIp, type ParsedIp } from '../rules/ip';
 import type { Metadata } from './metadata';
 import { targetText } from './metadata';
+import { findProcess } from './process';
 import { track, type ConnectionRecord } from './stats';
 
 let config: CoreConfig | undefined;
@@ -70,11 +72,31 @@ function isLoopbackTarget(meta: Metadata): boolean {
   return !!ip && isLoopbackIp(ip);
 }
 
+// The leaf a group would use now, to see whether a rule's group has chosen PASS.
+function leafOf(c: CoreConfig, p: Proxy): Proxy {
+  let cur = p;
+  for (let depth = 0; cur.isGroup && depth < 32; depth++) {
+    const next = c.proxies.get((cur as Group).now());
+    if (!next) break;
+    cur = next;
+  }
+  return cur;
+}
+
+async function lookUpProcess(c: CoreConfig, meta: Metadata, ctx: MatchContext): Promise<void> {
+  const wanted = c.findProcessMode === 'always' || (c.findProcessMode === 'strict' && c.engine.usesProcess);
+  if (!wanted) return;
+  const p = await findProcess(meta.srcIP, meta.srcPort, meta.inIP, meta.inPort).catch(() => undefined);
+  if (!p) return;
+  ctx.process = p;
+  meta.process = p.name;
+  meta.processPath = p.path;
+  meta.uid = p.uid;
+}
+
 export async function route(meta: Metadata): Promise<Route> {
   const c = config;
   if (!c) throw new Error('no configuration loaded');
-  if (mode === 'direct') return { proxy: c.proxies.get('DIRECT')!, rule: '', rulePayload: '' };
-  if (mode === 'global') return { proxy: c.proxies.get('GLOBAL')!, rule: '', rulePayload: '' };
   const literal = meta.host ? undefined : parseIp(meta.dstIP);
   const ctx: MatchContext = {
     meta,
@@ -82,7 +104,18 @@ export async function route(meta: Metadata): Promise<Route> {
     srcIp: meta.srcIP ? parseIp(meta.srcIP) : undefined,
     country: countryOf,
   };
-  const rule = await matchRules(c.engine, ctx, () => resolveName(meta.host));
+  await lookUpProcess(c, meta, ctx);
+  if (mode === 'direct') return { proxy: c.proxies.get('DIRECT')!, rule: '', rulePayload: '' };
+  if (mode === 'global') return { proxy: c.proxies.get('GLOBAL')!, rule: '', rulePayload: '' };
+  let rule = await matchRules(c.engine, ctx, () => resolveName(meta.host));
+  // A rule whose group now stands on PASS does not decide: the rules below it do.
+  for (let n = 0; rule && n < c.engine.rules.length; n++) {
+    if (leafOf(c, c.proxies.get(rule.target)!).name !== PASS) break;
+    if (!ctx.resolvedIp && !ctx.literalIp && meta.host && c.engine.minResolveIndex() < Infinity) {
+      ctx.resolvedIp = await resolveName(meta.host);
+    }
+    rule = c.engine.matchFrom(ctx, rule.index + 1);
+  }
   if (ctx.resolvedIp && !meta.dstIP) meta.dstIP = ipText(ctx.resolvedIp);
   if (!rule) return { proxy: c.proxies.get('DIRECT')!, rule: '', rulePayload: '' };
   return { proxy: c.proxies.get(rule.target)!, rule: rule.typeWord, rulePayload: rule.payload };
