@@ -8,6 +8,8 @@ import {
   existsSync,
   mkdirSync,
   readdirSync,
+  readFileSync,
+  renameSync,
   statSync,
   writeFileSync,
 } from 'node:fs';
@@ -145,7 +147,14 @@ const targets = [
 ];
 
 mkdirSync(join(root, 'resources'), { recursive: true });
-writeFileSync(join(root, 'resources/package.json'), '{ "type": "commonjs" }\n');
+// Test files build side by side and start the core meanwhile: the file is only ever replaced whole.
+const folderType = join(root, 'resources/package.json');
+const folderTypeText = '{ "type": "commonjs" }\n';
+if (!existsSync(folderType) || readFileSync(folderType, 'utf8') !== folderTypeText) {
+  const tmp = `${folderType}.${process.pid}.tmp`;
+  writeFileSync(tmp, folderTypeText);
+  renameSync(tmp, folderType);
+}
 
 for (const target of targets) {
   if (only && !only.includes(target.name)) continue;
