@@ -29,16 +29,18 @@ export function configFile(): string {
 
 const TUN_ERROR = 'Start TUN listening error: TUN is not implemented by the bundled core';
 
-// Builds a configuration; `forTest` loads only what a check needs (no downloads).
+// Builds a configuration and loads what is on disk; downloads wait for
+// `startProviders`, so that no slow server holds up a start or a reload.
 export async function buildFromText(text: string, forTest: boolean): Promise<CoreConfig> {
   const holder: { cfg?: CoreConfig } = {};
-  const fetcher: Fetcher = async (url, proxyName) => {
+  const fetcher: Fetcher = async (url, proxyName, opts) => {
     const proxy = holder.cfg?.proxies.get(proxyName);
     if (!proxy) throw new Error(`proxy ${proxyName} not found`);
     const res = await requestVia(proxy, url, {
       timeoutMs: 30_000,
       readBody: true,
-      maxBytes: 64 * 1024 * 1024,
+      maxBytes: opts?.maxBytes ?? 64 * 1024 * 1024,
+      headers: opts?.headers,
     });
     if (res.status !== 200) throw new Error(`download of ${url} answered ${res.status}`);
     return res.body;
@@ -47,29 +49,21 @@ export async function buildFromText(text: string, forTest: boolean): Promise<Cor
   reportNotes(cfg);
   holder.cfg = cfg;
   if (cfg.engine.usesGeoip) loadGeoip(getHomeDir());
+  const broken: string[] = [];
   for (const p of cfg.providers.values()) {
-    if (forTest) {
-      // A check validates what is there; files that appear only in the working folder are not required.
-      if (p.config.type === 'inline' || (p.config.type === 'file' && existsSync(p.config.path)))
-        await p.loadLocal();
-      else if (p.config.type === 'file')
-        log.warn(`rule provider ${p.config.name}: ${p.config.path} not found`);
-      else if (existsSync(p.config.path)) {
-        await p
-          .loadLocal()
-          .catch((err) =>
-            log.warn(`rule provider ${p.config.name}: cached copy unusable: ${errorText(err)}`),
-          );
-      }
+    const { name, type, path } = p.config;
+    if (type !== 'inline' && !existsSync(path)) {
+      // A check runs in another folder: a file found only in the working folder is not required.
+      if (type === 'file') (forTest ? log.warn : log.error)(`rule provider ${name}: ${path} not found`);
       continue;
     }
     try {
-      await p.load();
-      log.info(`rule provider ${p.config.name} loaded: ${p.size()} rules`);
+      await p.loadLocal();
     } catch (err) {
-      log.error(`rule provider ${p.config.name} load failed: ${errorText(err)}`);
+      broken.push(`rule-providers.${name}${type === 'http' ? ' (the copy on disk)' : ''}: ${errorText(err)}`);
     }
   }
+  if (broken.length) throw new Error(broken.join('; '));
   if (!cfg.engine.usesGeoip && [...cfg.providers.values()].some((p) => p.usesGeoip())) {
     try {
       loadGeoip(getHomeDir());
@@ -78,6 +72,13 @@ export async function buildFromText(text: string, forTest: boolean): Promise<Cor
     }
   }
   return cfg;
+}
+
+// Background downloads of the running configuration's providers.
+export function startProviders(): void {
+  const cfg = tunnelConfig();
+  if (!cfg) return;
+  for (const p of cfg.providers.values()) p.startUpdates();
 }
 
 function stopConfig(cfg: CoreConfig): void {
@@ -122,6 +123,7 @@ export function reload(body: { path?: unknown; payload?: unknown }): Promise<voi
     }
     await applyConfig(cfg);
     log.info('configuration reloaded');
+    startProviders();
   });
 }
 

@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path';
 import { safePaths, setHomeDir } from './config/paths';
 import { startController, stopController } from './controller/server';
 import { VERSION } from './controller/routes';
-import { applyConfig, buildFromText, configFile, shutdown } from './hub';
+import { applyConfig, buildFromText, configFile, shutdown, startProviders } from './hub';
 import { errorText, fatal, log } from './log/log';
 import { startTrafficTicker } from './tunnel/stats';
 
@@ -130,6 +130,7 @@ async function run(file: string, args: Args): Promise<void> {
   startTrafficTicker();
   if (args.unix) await startController(resolve(args.unix), 'unix');
   else if (args.pipe) await startController(args.pipe, 'pipe');
+  startProviders();
 }
 
 function main(): void {

@@ -221,4 +221,16 @@ export function registerRoutes(): void {
     }
     return { providers };
   });
+
+  on('PUT', '/providers/rules/:name', async (ctx) => {
+    const p = tunnelConfig()?.providers.get(ctx.params.name);
+    if (!p) throw new HttpError(404, 'resource not found');
+    try {
+      if (p.config.type === 'http') await p.update();
+      else await p.loadLocal();
+    } catch (err) {
+      throw new HttpError(503, (err as Error).message);
+    }
+    return undefined;
+  });
 }

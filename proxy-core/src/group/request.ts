@@ -36,7 +36,13 @@ export class TimeoutError extends Error {}
 export function requestVia(
   proxy: Proxy,
   url: string,
-  opts: { method?: string; timeoutMs: number; maxBytes?: number; readBody?: boolean },
+  opts: {
+    method?: string;
+    timeoutMs: number;
+    maxBytes?: number;
+    readBody?: boolean;
+    headers?: Record<string, string>;
+  },
 ): Promise<ViaResult> {
   const u = new URL(url);
   if (u.protocol !== 'http:' && u.protocol !== 'https:')
@@ -59,7 +65,7 @@ export function requestVia(
       host: u.hostname,
       port: meta.dstPort,
       path: `${u.pathname}${u.search}`,
-      headers: { Host: u.host, 'User-Agent': 'mihomo', Connection: 'close' },
+      headers: { 'User-Agent': 'mihomo', ...opts.headers, Host: u.host, Connection: 'close' },
       createConnection: ((_o: unknown, cb: (err: Error | null, s?: Duplex) => void) => {
         proxy
           .dial(meta)

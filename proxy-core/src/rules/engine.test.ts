@@ -154,7 +154,7 @@ describe('rule matching', () => {
       expect((await target(rules, meta(over), undefined, providers)).target).toBe(want);
   });
 
-  it('an inline classical set passes over lines of unsupported types', async () => {
+  it('an inline classical set with lines of unknown types is refused, each line named, and matches nothing', async () => {
     const set = createRuleProvider(
       {
         name: 'mix',
@@ -165,18 +165,19 @@ describe('rule matching', () => {
         url: '',
         interval: 0,
         proxy: 'DIRECT',
-        payload: ['GEOSITE,cn', 'DOMAIN,ok.test', 'DSCP,4'],
+        payload: ['NO-SUCH-TYPE,cn', 'DOMAIN,ok.test', 'OTHER-UNKNOWN,curl'],
+        sizeLimit: 0,
+        headers: {},
       },
       async () => Buffer.alloc(0),
     );
-    await set.load();
-    expect(set.size()).toBe(1);
+    await expect(set.loadLocal()).rejects.toThrow(
+      /line 1 "NO-SUCH-TYPE,cn" \(rule type NO-SUCH-TYPE is not supported by the bundled core\), line 3 "OTHER-UNKNOWN,curl"/,
+    );
+    expect(set.loaded()).toBe(false);
     const providers = new Map<string, RuleSetLike>([['mix', set]]);
     expect(
       (await target(['RULE-SET,mix,S', 'MATCH,Z'], meta({ host: 'ok.test' }), undefined, providers)).target,
-    ).toBe('S');
-    expect(
-      (await target(['RULE-SET,mix,S', 'MATCH,Z'], meta({ host: 'cn.test' }), undefined, providers)).target,
     ).toBe('Z');
   });
 

@@ -1,14 +1,16 @@
 // Rule sets of `rule-providers`: loaded from a file or downloaded (and cached in the
-// home folder), refreshed on their interval, each kept as its own index.
+// home folder), refreshed on their interval, each kept as its own index. A set that
+// is not loaded yet matches nothing.
 import { createHash } from 'node:crypto';
 import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { parse as parseYaml } from 'yaml';
 import { safeResolve } from '../config/paths';
-import { errorText, log } from '../log/log';
+import { errorText, log, warnAlways } from '../log/log';
 import { DomainIndex } from './domain';
 import { compileRules, type Engine, type MatchContext, type RuleSetLike } from './engine';
 import { PrefixIndex, parseCidr } from './ip';
+import { splitRule } from './parse';
 
 export interface RuleProviderConfig {
   name: string;
@@ -20,18 +22,40 @@ export interface RuleProviderConfig {
   interval: number; // seconds, 0 for never
   proxy: string;
   payload?: string[];
+  sizeLimit: number; // bytes, 0 for none
+  headers: Record<string, string>;
 }
 
-export type Fetcher = (url: string, proxy: string) => Promise<Buffer>;
+export interface FetchOptions {
+  maxBytes?: number;
+  headers?: Record<string, string>;
+}
+
+export type Fetcher = (url: string, proxy: string, opts?: FetchOptions) => Promise<Buffer>;
 
 export interface RuleSetProvider extends RuleSetLike {
   config: RuleProviderConfig;
   updatedAt: Date | undefined;
-  load(): Promise<void>;
-  loadLocal(): Promise<void>; // the file or cached copy only, never a download
+  loaded(): boolean;
+  loadLocal(): Promise<void>; // the file, payload or cached copy only, never a download
+  startUpdates(): void; // downloads in the background: now when there is no fresh copy, then on the interval
+  update(): Promise<void>; // one download now; rejects when it fails
   usesGeoip(): boolean;
   stop(): void;
 }
+
+const PROVIDER_KEYS = new Set([
+  'type',
+  'behavior',
+  'format',
+  'url',
+  'path',
+  'interval',
+  'proxy',
+  'payload',
+  'size-limit',
+  'header',
+]);
 
 const FORMATS = new Set(['yaml', 'text']);
 const BEHAVIORS = new Set(['domain', 'ipcidr', 'classical']);
@@ -56,6 +80,15 @@ export function parseProviderConfig(name: string, raw: unknown): RuleProviderCon
   if (type === 'http' && !path) {
     path = `rules/${createHash('md5').update(url).digest('hex')}.${format === 'text' ? 'txt' : 'yaml'}`;
   }
+  for (const key of Object.keys(r)) {
+    if (!PROVIDER_KEYS.has(key))
+      warnAlways(`rule-providers.${name}.${key}: not honoured by the bundled core (ignored)`);
+  }
+  const headers: Record<string, string> = {};
+  if (r.header && typeof r.header === 'object') {
+    for (const [k, v] of Object.entries(r.header as Record<string, unknown>))
+      headers[k] = Array.isArray(v) ? v.map(String).join(', ') : String(v);
+  }
   let payload: string[] | undefined;
   if (type === 'inline') {
     if (!Array.isArray(r.payload))
@@ -72,6 +105,8 @@ export function parseProviderConfig(name: string, raw: unknown): RuleProviderCon
     interval: Math.max(0, Number(r.interval ?? 0) || 0),
     proxy: typeof r.proxy === 'string' && r.proxy ? r.proxy : 'DIRECT',
     payload,
+    sizeLimit: Math.max(0, Number(r['size-limit'] ?? 0) || 0),
+    headers,
   };
 }
 
@@ -90,7 +125,6 @@ export function parsePayload(text: string, format: 'yaml' | 'text'): string[] {
 
 interface Contents {
   size: number;
-  skipped?: string[];
   domains?: DomainIndex;
   ips?: PrefixIndex;
   engine?: Engine;
@@ -113,7 +147,19 @@ function build(behavior: RuleProviderConfig['behavior'], items: string[]): Conte
   }
   // A classical set may not refer to other sets; RULE-SET lines fail as unknown sets.
   const engine = compileRules(items, { withTarget: false, providers: new Map(), skipUnsupported: true });
-  return { size: items.length - engine.skipped.length, engine, skipped: engine.skipped };
+  if (engine.skipped.length) {
+    // Each line is named: a set that silently lost some of its rules would route differently.
+    const named = engine.skipped.slice(0, 10).map((line) => {
+      let type = '';
+      try {
+        type = splitRule(line, false).type;
+      } catch {}
+      return `line ${items.indexOf(line) + 1} "${line}" (rule type ${type} is not supported by the bundled core)`;
+    });
+    const more = engine.skipped.length > 10 ? ` and ${engine.skipped.length - 10} more` : '';
+    throw new Error(`${named.join(', ')}${more}`);
+  }
+  return { size: items.length, engine };
 }
 
 export function createRuleProvider(config: RuleProviderConfig, fetcher: Fetcher): RuleSetProvider {
@@ -121,20 +167,23 @@ export function createRuleProvider(config: RuleProviderConfig, fetcher: Fetcher)
   let lastText: string | undefined;
   let timer: NodeJS.Timeout | undefined;
   let stopped = false;
+  let retryMs = 30_000;
 
-  const apply = (text: string) => {
-    contents = build(config.behavior, parsePayload(text, config.format));
-    if (contents.skipped?.length) {
-      log.warn(
-        `rule provider ${config.name}: ${contents.skipped.length} rules of types the bundled core does not support are skipped (first: ${contents.skipped[0]})`,
-      );
-    }
+  const apply = (items: string[], text?: string) => {
+    contents = build(config.behavior, items);
     lastText = text;
+    const first = !provider.updatedAt;
     provider.updatedAt = new Date();
+    if (first) log.info(`rule provider ${config.name} ready: ${contents.size} rules`);
   };
 
   const download = async (): Promise<string> => {
-    const body = (await fetcher(config.url, config.proxy)).toString('utf8');
+    const body = (
+      await fetcher(config.url, config.proxy, {
+        maxBytes: config.sizeLimit || undefined,
+        headers: config.headers,
+      })
+    ).toString('utf8');
     build(config.behavior, parsePayload(body, config.format)); // refuse a broken download before caching it
     await mkdir(dirname(config.path), { recursive: true });
     const tmp = `${config.path}.${process.pid}.tmp`;
@@ -147,22 +196,37 @@ export function createRuleProvider(config: RuleProviderConfig, fetcher: Fetcher)
     return body;
   };
 
-  const refresh = async () => {
-    try {
-      const text = await download();
-      if (text !== lastText) {
-        apply(text);
-        log.info(`rule provider ${config.name} updated: ${contents.size} rules`);
-      }
-    } catch (err) {
-      log.warn(`rule provider ${config.name} update failed: ${errorText(err)}`);
+  const update = async () => {
+    const text = await download();
+    if (text !== lastText) {
+      const had = !!provider.updatedAt;
+      apply(parsePayload(text, config.format), text);
+      if (had) log.info(`rule provider ${config.name} updated: ${contents.size} rules`);
     }
-    schedule();
   };
 
-  const schedule = () => {
-    if (stopped || config.type !== 'http' || config.interval <= 0) return;
-    timer = setTimeout(() => void refresh(), config.interval * 1000);
+  const refresh = async () => {
+    timer = undefined;
+    if (stopped) return;
+    try {
+      await update();
+      retryMs = 30_000;
+      schedule(config.interval * 1000);
+    } catch (err) {
+      const where = provider.updatedAt ? 'update failed, the copy on disk stays in use' : 'not loaded';
+      // Printed at any log level: until it loads, the set's rules match nothing.
+      warnAlways(`rule provider ${config.name} ${where}: ${errorText(err)}`);
+      // Without any copy, try again sooner than the interval, backing off.
+      if (!provider.updatedAt) {
+        schedule(config.interval > 0 ? Math.min(retryMs, config.interval * 1000) : retryMs);
+        retryMs = Math.min(retryMs * 2, 600_000);
+      } else schedule(config.interval * 1000);
+    }
+  };
+
+  const schedule = (ms: number) => {
+    if (stopped || config.type !== 'http' || ms <= 0) return;
+    timer = setTimeout(() => void refresh(), ms);
     timer.unref();
   };
 
@@ -170,6 +234,7 @@ export function createRuleProvider(config: RuleProviderConfig, fetcher: Fetcher)
     config,
     behavior: config.behavior,
     updatedAt: undefined,
+    loaded: () => !!provider.updatedAt,
     size: () => contents.size,
     usesGeoip: () => contents.engine?.usesGeoip ?? false,
     needsResolve: () =>
@@ -186,34 +251,25 @@ export function createRuleProvider(config: RuleProviderConfig, fetcher: Fetcher)
       return false;
     },
     async loadLocal() {
-      if (config.type === 'inline') return provider.load();
-      apply(await readFile(config.path, 'utf8'));
-    },
-    async load() {
       if (config.type === 'inline') {
-        contents = build(config.behavior, config.payload ?? []);
-        provider.updatedAt = new Date();
+        apply(config.payload ?? []);
         return;
       }
-      if (config.type === 'file') {
-        apply(await readFile(config.path, 'utf8'));
-        return;
-      }
-      // http: a cached copy serves at once; a fresh download follows on the interval.
-      let cached: string | undefined;
-      let age = Infinity;
-      try {
-        cached = await readFile(config.path, 'utf8');
-        apply(cached);
-        age = (Date.now() - (await stat(config.path)).mtimeMs) / 1000;
-      } catch {
-        cached = undefined;
-      }
-      if (cached === undefined) apply(await download());
-      // A cached copy older than the interval is refreshed now, in the background.
-      if (cached !== undefined && config.interval > 0 && age >= config.interval) void refresh();
-      else schedule();
+      const text = await readFile(config.path, 'utf8');
+      apply(parsePayload(text, config.format), text);
     },
+    startUpdates() {
+      if (config.type !== 'http' || stopped || timer) return;
+      void (async () => {
+        let age = Infinity;
+        try {
+          age = (Date.now() - (await stat(config.path)).mtimeMs) / 1000;
+        } catch {}
+        if (!provider.updatedAt || (config.interval > 0 && age >= config.interval)) await refresh();
+        else schedule((config.interval - age) * 1000);
+      })();
+    },
+    update,
     stop() {
       stopped = true;
       if (timer) clearTimeout(timer);
