@@ -26,7 +26,15 @@ import { prepareWindows } from './shell/window';
 import { registerSecretServiceBackend } from './shell/secretService';
 import { onSecondInstance, requestSingleInstanceLock } from './shell/singleInstance';
 import { registerIpcHandlers } from './host/registry';
-import { createWindow, showMainWindow } from './host/mainWindow';
+import { createWindow, setMainWindowHooks, showMainWindow } from './host/mainWindow';
+import {
+  consumeDeepLinkFromTaskParam,
+  flushPendingDeepLink,
+  getDeepLinkFromArgs,
+  isDeepLinkPending,
+  markCoreReadyForDeepLinks,
+  queueDeepLink,
+} from './host/deeplink';
 import {
   customRelaunch,
   handleAppReady,
@@ -90,14 +98,13 @@ setStartupServices({
   onQuitAnswer: (listener) => onNotice('quit-answer', (_ctx, answer) => listener(answer)),
   createWindow: (config) => createWindow(config),
   showMainWindow,
-  // Deep links: taking links from arguments and "param.txt", the pending slot and the import.
   deepLinks: {
-    isPending: () => false,
-    fromArgs: () => undefined,
-    fromTaskParam: () => undefined,
-    queue: () => {},
-    flush: () => {},
-    markCoreReady: () => {},
+    isPending: isDeepLinkPending,
+    fromArgs: getDeepLinkFromArgs,
+    fromTaskParam: consumeDeepLinkFromTaskParam,
+    queue: queueDeepLink,
+    flush: flushPendingDeepLink,
+    markCoreReady: markCoreReadyForDeepLinks,
   },
   // Global shortcuts.
   initShortcut: async () => {},
@@ -108,6 +115,9 @@ setStartupServices({
   // Windows only: "param.txt" is overwritten with "empty".
   writeTaskParamEmpty: () => {},
 });
+
+// A pending link shows the window under silent start and is imported once the page is up.
+setMainWindowHooks({ isDeepLinkPending, flushPendingDeepLink });
 
 // Handlers: other copies, no quit when every window is gone, the quit question, shutdown.
 onSecondInstance(({ argv }) => void handleSecondInstance(argv).catch(() => {}));
