@@ -3,7 +3,10 @@ import { getAppConfig, getAppConfigSync } from './config/app';
 import { init } from './config/init';
 import { initProfileUpdater } from './config/autoUpdater';
 import { startConfiguredProfile, stopCore } from './core/manager';
-import { setExitApp } from './core/process';
+import { setDnsSwitcher, setExitApp } from './core/process';
+import { setNetworkChecks } from './config/networkChecks';
+import { startNetworkDetection, startSSIDCheck, stopNetworkDetection } from './sys/networkDetection';
+import { recoverDNS, setPublicDNS } from './sys/macDns';
 import { triggerSysProxy } from './sys/sysproxy';
 import { t } from './texts';
 import { PRODUCT_NAME } from './shell/app';
@@ -72,7 +75,9 @@ if (process.platform === 'win32' && !process.execPath.startsWith('C')) appendSwi
 if (syncConfig.disableGPU === true) disableHardwareAcceleration();
 prepareWindows();
 
-// Network detection and the Wi-Fi check are handed to initialisation here (setNetworkChecks).
+// Network detection and the Wi-Fi check are started by initialisation; DNS switching by the launch.
+setNetworkChecks({ startSSIDCheck, startNetworkDetection, stopNetworkDetection });
+setDnsSwitcher({ setPublicDNS, recoverDNS });
 
 // Data initialisation starts now; the ready sequence waits for it.
 const initPromise = init();

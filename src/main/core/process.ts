@@ -112,7 +112,7 @@ export async function launchPreparedCore(
   assertCurrentOperation(epoch);
 
   const tun = profile.prepared.config.tun;
-  if (isObject(tun) && tun.enable === true && (app.autoSetDNSMode ?? 'exec') !== 'none') {
+  if (isObject(tun) && tun.enable === true && (app.autoSetDNSMode ?? 'none') !== 'none') {
     try {
       await dnsSwitcher.setPublicDNS();
     } catch (err) {

@@ -12,6 +12,7 @@ import { createLogger } from '../utils/log';
 import { errorMessage } from '../utils/errors';
 import { plainSend, safeSend } from './events';
 import { getMainWindow, showError } from './mainWindow';
+import { requestTrayRebuild } from './traySignal';
 
 const logger = createLogger('DeepLink');
 
@@ -21,12 +22,6 @@ const SCHEME_PREFIX = /^morv:\/\//i;
 let pendingDeepLink: string | null = null;
 let coreReadyForDeepLinks = false;
 let handlingPendingDeepLink = false;
-let afterImport: () => void = () => {};
-
-/** What else follows a successful import (the tray menu's rebuild). */
-export function setDeepLinkImportHook(hook: () => void): void {
-  afterImport = hook;
-}
 
 /** Registers the app as the handler of "morv" links. */
 export async function initDeeplink(): Promise<void> {
@@ -134,7 +129,7 @@ export async function handleDeepLink(link: string): Promise<void> {
     const name = url.searchParams.get('name');
     await addProfileItem({ type: 'remote', url: address, ...(name === null ? {} : { name }) });
     safeSend('profile-list-changed');
-    afterImport();
+    requestTrayRebuild();
     void showNotification(t('notification.profileImportSuccess')).catch(() => {});
   } catch (err) {
     const text = errorMessage(err);

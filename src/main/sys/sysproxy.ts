@@ -2,12 +2,12 @@
 // It is changed through the privileged service: its command line, or on macOS, when the settings
 // ask for it, its signed HTTP form.
 import { execFile } from 'node:child_process';
-import { networkInterfaces } from 'node:os';
 import { getAppConfig } from '../config/app';
 import { t } from '../texts';
 import { servicePath } from '../utils/dirs';
 import { createLogger } from '../utils/log';
 import { createQueue } from '../utils/queue';
+import { isOnline } from './online';
 import { getPacPort, mixedPort, startPacServer, stopPacServer } from './pac';
 import { disableProxy, setPac, setProxy } from './serviceClient';
 
@@ -53,16 +53,35 @@ let triggerSysProxyTimer: ReturnType<typeof setTimeout> | undefined;
 // Sets and clears run one at a time, so the newest request is the one that stays.
 const changes = createQueue();
 
-/** Whether the machine has a network: any interface besides loopback with an address. */
-function interfacesOnline(): boolean {
-  return Object.values(networkInterfaces()).some((addresses) => addresses?.some((a) => !a.internal));
-}
-
-let onlineCheck: () => boolean = interfacesOnline;
+let onlineCheck: () => boolean = isOnline;
 
 /** Replaces the online test (tests); `undefined` restores the system's. */
 export function setOnlineCheck(check: (() => boolean) | undefined): void {
-  onlineCheck = check ?? interfacesOnline;
+  onlineCheck = check ?? isOnline;
+}
+
+// A set or clear that waits for the network, so the window can say so instead of "Connected".
+let waitingForNetwork: boolean | null = null;
+const waitingListeners = new Set<() => void>();
+
+/** Whether a set (true) or a clear (false) of the system proxy waits for the network; else null. */
+export function sysProxyWaitingForNetwork(): boolean | null {
+  return waitingForNetwork;
+}
+
+export function onSysProxyWaitingChange(listener: () => void): () => void {
+  waitingListeners.add(listener);
+  return () => waitingListeners.delete(listener);
+}
+
+function setWaiting(next: boolean | null): void {
+  if (waitingForNetwork === next) return;
+  waitingForNetwork = next;
+  for (const l of [...waitingListeners]) {
+    try {
+      l();
+    } catch {}
+  }
 }
 
 /** Runs the service's one-shot command line; its failure is raised unchanged. */
@@ -146,6 +165,10 @@ export async function triggerSysProxy(enable: boolean, onlyActiveDevice?: boolea
     triggerSysProxyTimer = undefined;
   }
   if (!onlineCheck()) {
+    if (waitingForNetwork !== enable) {
+      void logger.log(`No network: the system proxy ${enable ? 'set' : 'clear'} is retried every 5 s`);
+    }
+    setWaiting(enable);
     const timer = setTimeout(() => {
       if (triggerSysProxyTimer === timer) triggerSysProxyTimer = undefined;
       triggerSysProxy(enable, onlyActiveDevice).catch((err) => {
@@ -156,5 +179,7 @@ export async function triggerSysProxy(enable: boolean, onlyActiveDevice?: boolea
     triggerSysProxyTimer = timer;
     return;
   }
+  if (waitingForNetwork !== null) void logger.log('Network is back: the system proxy is applied');
+  setWaiting(null);
   await (enable ? setSysProxy(onlyActiveDevice) : disableSysProxy(onlyActiveDevice));
 }
