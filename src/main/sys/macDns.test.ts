@@ -151,17 +151,20 @@ describe('DNS switching on macOS', () => {
       { order: '(Hardware Port: Wi-Fi, Device: en0)\n' },
       'Get service failed',
     ],
-  ])('fails with %s', async (_, over, message) => {
-    await useMode('exec');
-    setRunner(
-      recordingRunner((run) => {
-        if (run.file === 'route') return over.route ?? ROUTE;
-        if (run.args[0] === '-listnetworkserviceorder') return over.order ?? ORDER;
-        return tools(run);
-      }),
-    );
-    await expect(setPublicDNS()).rejects.toThrow(message);
-  });
+  ] as Array<[string, { route?: string; order?: string }, string]>)(
+    'fails with %s',
+    async (_, over, message) => {
+      await useMode('exec');
+      setRunner(
+        recordingRunner((run) => {
+          if (run.file === 'route') return over.route ?? ROUTE;
+          if (run.args[0] === '-listnetworkserviceorder') return over.order ?? ORDER;
+          return tools(run);
+        }),
+      );
+      await expect(setPublicDNS()).rejects.toThrow(message);
+    },
+  );
 
   it('does nothing on other systems', async () => {
     setPlatform('linux');
