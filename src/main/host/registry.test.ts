@@ -142,13 +142,7 @@ describe('the registry', () => {
   });
 
   it('serves every request of the pages but those registered by their own hosts', () => {
-    const elsewhere = [
-      'checkAutoRun',
-      'enableAutoRun',
-      'disableAutoRun',
-      'openConfigEditor',
-      'exportLogsToDesktop',
-    ];
+    const elsewhere = ['openConfigEditor'];
     const missing = REQUEST_NAMES.filter((name) => !hasHandler(name));
     expect(missing).toEqual(elsewhere);
   });

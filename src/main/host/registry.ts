@@ -26,12 +26,14 @@ import {
   mihomoProxyDelay,
   mihomoUnfixedProxy,
 } from '../core/mihomoApi';
+import { checkAutoRun, disableAutoRun, enableAutoRun } from '../sys/autoRun';
 import { triggerSysProxy } from '../sys/sysproxy';
 import { setLanguage } from '../texts';
 import { getVersion } from '../shell/app';
 import { handle } from '../shell/ipc';
 import { quit } from '../shell/lifecycle';
 import { setThemeSource } from '../shell/theme';
+import { exportLogsToDesktop } from './diagnostics';
 import { safeSend } from './events';
 import { needsFirstRunAdmin, setNotQuitDialog } from './quitState';
 import { closeMainWindow, getMainWindow } from './mainWindow';
@@ -157,7 +159,9 @@ export function registerIpcHandlers(): void {
   serve('mihomoUnfixedProxy', wrapped(mihomoUnfixedProxy));
   serve('mihomoHotReloadConfig', wrapped(mihomoHotReloadConfig));
   serve('mihomoProxyDelay', wrapped(mihomoProxyDelay));
-  // checkAutoRun, enableAutoRun, disableAutoRun: registered with start at login.
+  serve('checkAutoRun', wrapped(checkAutoRun));
+  serve('enableAutoRun', wrapped(enableAutoRun));
+  serve('disableAutoRun', wrapped(disableAutoRun));
   serve('getAppConfig', wrapped(getAppConfigForPage));
   serve('patchAppConfig', wrapped(patchAppConfig));
   serve(
@@ -207,7 +211,7 @@ export function registerIpcHandlers(): void {
   );
   // openConfigEditor: registered with the rules-window host.
   serve('openDevTools', () => getMainWindow()?.openDevTools());
-  // exportLogsToDesktop: registered with the diagnostics export.
+  serve('exportLogsToDesktop', wrapped(exportLogsToDesktop));
   serve('getImageDataURL', wrapped(getImageDataURL));
   serve('quitApp', () => {
     quit();

@@ -54,8 +54,21 @@ export function userDataDir(): string {
   return join(appDataDir(), APP_NAME);
 }
 
+/** The user's desktop folder: on Linux the XDG one (user-dirs.dirs), else "Desktop" at home. */
 export function desktopDir(): string {
-  return process.env.XDG_DESKTOP_DIR || join(homedir(), 'Desktop');
+  if (process.env.XDG_DESKTOP_DIR) return process.env.XDG_DESKTOP_DIR;
+  if (process.platform === 'linux') {
+    try {
+      const config = process.env.XDG_CONFIG_HOME || join(homedir(), '.config');
+      const text = readFileSync(join(config, 'user-dirs.dirs'), 'utf8');
+      const value = text.match(/^XDG_DESKTOP_DIR="([^"]*)"/m)?.[1];
+      if (value) {
+        const dir = value.replace(/^\$HOME(?=\/|$)/, homedir());
+        if (dir.startsWith('/')) return dir;
+      }
+    } catch {}
+  }
+  return join(homedir(), 'Desktop');
 }
 
 /** The executable that starts the app; beside it a "PORTABLE" file moves the data folder. */

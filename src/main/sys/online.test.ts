@@ -16,7 +16,8 @@ function inNs(...cmd: string[]): void {
 }
 
 function onlineInNs(): boolean {
-  const script = "const m = await import('./src/main/sys/online.ts'); process.stdout.write(String(m.isOnline()));";
+  const script =
+    "const m = await import('./src/main/sys/online.ts'); process.stdout.write(String(m.isOnline()));";
   const r = spawnSync('ip', ['netns', 'exec', ns, process.execPath, '--import', 'tsx', '-e', script], {
     cwd: root,
     encoding: 'utf8',
