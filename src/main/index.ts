@@ -29,7 +29,8 @@ import { prepareWindows } from './shell/window';
 import { registerSecretServiceBackend } from './shell/secretService';
 import { onSecondInstance, requestSingleInstanceLock } from './shell/singleInstance';
 import { registerIpcHandlers } from './host/registry';
-import { createWindow, setMainWindowHooks, showMainWindow } from './host/mainWindow';
+import { createWindow, getMainWindow, setMainWindowHooks, showMainWindow } from './host/mainWindow';
+import { checkForAppUpdates } from './host/updateCheck';
 import {
   consumeDeepLinkFromTaskParam,
   flushPendingDeepLink,
@@ -115,8 +116,7 @@ setStartupServices({
   initShortcut: async () => {},
   // The tray icon and menu.
   createTray: async () => {},
-  // The update check.
-  checkForAppUpdates: () => {},
+  checkForAppUpdates: () => checkForAppUpdates(getMainWindow()),
   // Windows only: "param.txt" is overwritten with "empty".
   writeTaskParamEmpty: () => {},
 });

@@ -72,6 +72,8 @@ export interface AppConfig {
   directModeShortcut?: string;
   quitWithoutCoreShortcut?: string;
   restartAppShortcut?: string;
+  /** Host (and port) of the download mirror that the update check asks; no check without it. */
+  updateMirrorHost?: string;
 }
 
 /** A partial record merged into the settings; a key patched to no value is removed from the file. */
