@@ -1,4 +1,7 @@
 // The main process: the steps that run while it loads, then the ready-time sequence.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { taskDir } from './utils/dirs';
 import { getAppConfig, getAppConfigSync } from './config/app';
 import { init } from './config/init';
 import { initProfileUpdater } from './config/autoUpdater';
@@ -9,7 +12,9 @@ import { startNetworkDetection, startSSIDCheck, stopNetworkDetection } from './s
 import { recoverDNS, setPublicDNS } from './sys/macDns';
 import { triggerSysProxy } from './sys/sysproxy';
 import { t } from './texts';
-import { PRODUCT_NAME } from './shell/app';
+import { isPackaged, PRODUCT_NAME } from './shell/app';
+import { createElevateTaskSync, runElevateTaskSync, startElevatedCopy } from './sys/elevate';
+import { setNeedsFirstRunAdmin } from './host/quitState';
 import { showErrorBox } from './shell/dialog';
 import { appendSwitch, disableHardwareAcceleration } from './shell/flags';
 import { onNotice } from './shell/ipc';
@@ -28,7 +33,7 @@ import { onShutdown } from './shell/power';
 import { prepareWindows } from './shell/window';
 import { registerSecretServiceBackend } from './shell/secretService';
 import { onSecondInstance, requestSingleInstanceLock } from './shell/singleInstance';
-import { registerIpcHandlers } from './host/registry';
+import { registerIpcHandlers, setRegistryHooks } from './host/registry';
 import { createWindow, getMainWindow, setMainWindowHooks, showMainWindow } from './host/mainWindow';
 import { checkForAppUpdates } from './host/updateCheck';
 import {
@@ -56,7 +61,21 @@ setExitApp(() => exit(0));
 // neither of them sealed, so secure storage is not needed yet.
 const syncConfig = getAppConfigSync();
 
-// Windows only: the elevation task and the development-run TUN switch-off belong here.
+// Windows: an elevated run registers the elevation task; one that is not hands over to it.
+if (
+  process.platform === 'win32' &&
+  isPackaged() &&
+  !process.argv.includes('noadmin') &&
+  syncConfig.corePermissionMode !== 'service'
+) {
+  try {
+    createElevateTaskSync();
+  } catch {
+    if (runElevateTaskSync(process.argv.slice(2))) process.exit(0);
+    setNeedsFirstRunAdmin();
+  }
+}
+setRegistryHooks({ startElevated: startElevatedCopy });
 
 // One copy at a time: a second one hands its command line over and quits at once.
 if (!(await requestSingleInstanceLock())) process.exit(0);
@@ -117,8 +136,7 @@ setStartupServices({
   // The tray icon and menu.
   createTray: async () => {},
   checkForAppUpdates: () => checkForAppUpdates(getMainWindow()),
-  // Windows only: "param.txt" is overwritten with "empty".
-  writeTaskParamEmpty: () => {},
+  writeTaskParamEmpty: () => writeFileSync(join(taskDir(), 'param.txt'), 'empty'),
 });
 
 // A pending link shows the window under silent start and is imported once the page is up.
