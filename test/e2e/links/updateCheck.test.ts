@@ -1,0 +1,104 @@
+// The update check of the real app against a mirror served on loopback over HTTPS with a test
+// certificate that the app is told to trust; headless, the message box is written to the output.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:https';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startApp, waitFor } from '../harness';
+
+describe('the update check', () => {
+  let certDir: string;
+  let server: Server;
+  let host: string;
+  let release: Record<string, unknown>;
+  let asked = 0;
+
+  beforeAll(async () => {
+    certDir = mkdtempSync(join(tmpdir(), 'morv-mirror-'));
+    const made = spawnSync('openssl', [
+      'req',
+      '-x509',
+      '-newkey',
+      'ec',
+      '-pkeyopt',
+      'ec_paramgen_curve:prime256v1',
+      '-nodes',
+      '-days',
+      '2',
+      '-subj',
+      '/CN=127.0.0.1',
+      '-addext',
+      'subjectAltName=IP:127.0.0.1',
+      '-keyout',
+      join(certDir, 'key.pem'),
+      '-out',
+      join(certDir, 'cert.pem'),
+    ]);
+    expect(made.status).toBe(0);
+    server = createServer(
+      { key: readFileSync(join(certDir, 'key.pem')), cert: readFileSync(join(certDir, 'cert.pem')) },
+      (req, res) => {
+        if (req.url !== '/ruzev/latest.json') {
+          res.writeHead(404).end();
+          return;
+        }
+        asked++;
+        res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(release));
+      },
+    );
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    host = `127.0.0.1:${(server.address() as { port: number }).port}`;
+  });
+
+  afterAll(() => {
+    server?.close();
+    rmSync(certDir, { recursive: true, force: true });
+  });
+
+  const version = JSON.parse(
+    readFileSync(join(import.meta.dirname, '../../../package.json'), 'utf8'),
+  ).version;
+  const bump = (v: string) => v.replace(/\d+$/, (n) => String(Number(n) + 1));
+  const record = (tag: string, assetHost = host) => ({
+    tag_name: `v${tag}`,
+    html_url: `https://${host}/ruzev/releases/${tag}`,
+    body: 'Fixes.',
+    assets: [
+      { name: `morv-ruzev_${tag}_amd64.deb`, browser_download_url: `https://${assetHost}/ruzev/${tag}.deb` },
+    ],
+  });
+
+  async function startWith(next: Record<string, unknown>): Promise<string> {
+    release = next;
+    const before = asked;
+    const app = await startApp({
+      configYaml: `core: mihomo\nsysProxy: {enable: false}\nupdateMirrorHost: "${host}"\n`,
+      env: { NODE_EXTRA_CA_CERTS: join(certDir, 'cert.pem') },
+    });
+    try {
+      await waitFor(() => asked > before, 'the release record to be asked for');
+      // The box follows the answer at once when there is one to show.
+      await new Promise((r) => setTimeout(r, 700));
+      return app.output();
+    } finally {
+      await app.stop();
+    }
+  }
+
+  it('offers a newer release, with its versions and changelog', async () => {
+    const out = await startWith(record(bump(version)));
+    expect(out).toContain(`Доступно обновление: Доступно обновление: ${bump(version)}`);
+    expect(out).toContain(`Текущая версия: ${version}`);
+    expect(out).toContain('Fixes.');
+  });
+
+  it.each([
+    ['an equal release', () => record(version)],
+    ['a record with an installer off the mirror', () => record(bump(version), 'evil.example')],
+  ])('stays silent for %s', async (_, make) => {
+    const out = await startWith(make());
+    expect(out).not.toContain('Доступно обновление');
+  });
+});
