@@ -128,7 +128,9 @@ describe('links, start at login and the diagnostics report', () => {
 
   it('writes the diagnostics report from the log window, with the runtime block and no token', async () => {
     // The page speaks the browser's language; the earlier error toasts may still cover the button.
-    await page.getByRole('button', { name: /Журнал в реальном времени|Real-time Logs/ }).dispatchEvent('click');
+    await page
+      .getByRole('button', { name: /Журнал в реальном времени|Real-time Logs/ })
+      .dispatchEvent('click');
     await page.getByRole('button', { name: /Сохранить журнал на рабочий стол|Save logs to Desktop/ }).click();
     const file = join(root, 'home', 'Desktop', 'revovavid-logs.txt');
     await waitFor(() => existsSync(file), 'the report');
@@ -149,7 +151,9 @@ describe('links, start at login and the diagnostics report', () => {
     expect((await invokeInPage(page, 'disableAutoRun')).ok).toBe(true);
     expect(existsSync(entry)).toBe(false);
     // Nothing left to remove: the request answers with its error record.
-    expect((await invokeInPage(page, 'disableAutoRun')).value).toMatchObject({ invokeError: expect.stringContaining('ENOENT') });
+    expect((await invokeInPage(page, 'disableAutoRun')).value).toMatchObject({
+      invokeError: expect.stringContaining('ENOENT'),
+    });
 
     const env = app.env;
     await app.stop({ keepRoot: true });
