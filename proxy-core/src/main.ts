@@ -2,6 +2,7 @@
 // configuration file, or print the version.
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
+import { Socket } from 'node:net';
 import { join, resolve } from 'node:path';
 import { safePaths, setHomeDir } from './config/paths';
 import { startController, stopController } from './controller/server';
@@ -68,6 +69,28 @@ export function parseArgs(argv: string[]): Args {
   return a;
 }
 
+/**
+ * An app that starts the core names a pipe descriptor in CORE_PARENT_FD and holds its other end
+ * open while it runs; when that end closes (the app ended, crashed or was killed) the core ends
+ * too. Started without it (by hand, by a service) the core runs until it is stopped.
+ */
+function watchParent(gone: () => void): void {
+  const raw = process.env.CORE_PARENT_FD;
+  if (!raw || !/^\d+$/.test(raw) || Number(raw) < 3) return;
+  let pipe: Socket;
+  try {
+    pipe = new Socket({ fd: Number(raw), readable: true, writable: false });
+  } catch (err) {
+    log.warn(`CORE_PARENT_FD ${raw} cannot be watched: ${errorText(err)}`);
+    return;
+  }
+  pipe.on('data', () => {});
+  pipe.once('end', gone);
+  pipe.once('close', gone);
+  pipe.once('error', gone);
+  pipe.unref();
+}
+
 function readConfigText(file: string): string {
   if (!existsSync(file)) {
     log.warn(`configuration file ${file} not found; starting with an empty configuration`);
@@ -102,10 +125,10 @@ async function run(file: string, args: Args): Promise<void> {
   if (safePaths().length) log.debug(`SAFE_PATHS: ${safePaths().join(', ')}`);
   const started = Date.now();
   let stopping = false;
-  const stop = async (signal: string) => {
+  const stop = async (reason: string) => {
     if (stopping) return;
     stopping = true;
-    log.info(`received ${signal}, shutting down`);
+    log.info(`${reason}, shutting down`);
     setTimeout(() => process.exit(0), 2500).unref();
     try {
       await stopController();
@@ -115,9 +138,10 @@ async function run(file: string, args: Args): Promise<void> {
     }
     process.exit(0);
   };
-  process.on('SIGINT', () => void stop('SIGINT'));
-  process.on('SIGTERM', () => void stop('SIGTERM'));
-  process.on('SIGHUP', () => void stop('SIGHUP'));
+  process.on('SIGINT', () => void stop('received SIGINT'));
+  process.on('SIGTERM', () => void stop('received SIGTERM'));
+  process.on('SIGHUP', () => void stop('received SIGHUP'));
+  watchParent(() => void stop('the app that started the core is gone'));
 
   try {
     const cfg = await buildFromText(readConfigText(file), false);

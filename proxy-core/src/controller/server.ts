@@ -2,6 +2,7 @@
 // pipe, plus WebSocket streams on the same endpoint.
 import { chmodSync, existsSync, lstatSync, unlinkSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { connect } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { errorText, log, notice } from '../log/log';
@@ -70,7 +71,24 @@ function clearStaleSocket(path: string): void {
   } catch {}
 }
 
-export function startController(path: string, kind: 'unix' | 'pipe'): Promise<boolean> {
+// A socket another process still answers on is that process's: it is never taken over.
+function socketAnswers(path: string): Promise<boolean> {
+  if (process.platform === 'win32' || !existsSync(path)) return Promise.resolve(false);
+  return new Promise((resolve) => {
+    const probe = connect(path);
+    probe.once('connect', () => {
+      probe.destroy();
+      resolve(true);
+    });
+    probe.once('error', () => resolve(false));
+  });
+}
+
+export async function startController(path: string, kind: 'unix' | 'pipe'): Promise<boolean> {
+  if (await socketAnswers(path)) {
+    log.error(`External controller ${kind} listen error: listen unix ${path}: bind: address already in use`);
+    return false;
+  }
   if (!registered) {
     registerRoutes();
     registered = true;

@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setSecureStorageBackend, type SecureStorageBackend } from '../shell/secureStorage';
 import { setLanguage } from '../texts';
+import { takeStoreNotices } from '../utils/storeNotices';
 import { parseYaml } from '../utils/yaml';
 import {
   decryptString,
@@ -88,25 +89,44 @@ describe('reading the settings', () => {
     ['a mapping without sysProxy', '{}\n'],
     ['sysProxy that is not a mapping', 'sysProxy: true\n'],
     ['sysProxy set to null', 'core: system\nsysProxy: null\n'],
-  ])('takes the backup for %s, without testing the backup', async (_name, text) => {
+    ['a syntax error', 'core: [mihomo\n'],
+    ['NUL bytes', '\0'.repeat(64)],
+    ['an empty file', ''],
+  ])('keeps a main file with %s aside and takes the good backup in its place', async (_name, text) => {
     write(file(), text);
-    write(backup(), 'core: mihomo-alpha\nproxyMode: true\n');
-    expect(await getAppConfig()).toEqual({ core: 'mihomo-alpha', proxyMode: true, useWindowFrame: false });
+    write(backup(), 'core: mihomo-alpha\nproxyMode: true\nsysProxy: {enable: false}\n');
+    takeStoreNotices();
+    expect(await getAppConfig()).toEqual({
+      core: 'mihomo-alpha',
+      proxyMode: true,
+      sysProxy: { enable: false },
+      useWindowFrame: false,
+    });
+    const kept = readdirSync(dir()).filter((name) => name.startsWith('config.yaml.damaged-'));
+    expect(kept).toHaveLength(1);
+    expect(readFileSync(join(dir(), kept[0]), 'utf8')).toBe(text);
+    expect(readFileSync(file(), 'utf8')).toBe(readFileSync(backup(), 'utf8'));
+    const [notice, ...more] = takeStoreNotices();
+    expect(more).toEqual([]);
+    expect(notice.message).toContain(`config.yaml was damaged`);
+    expect(notice.message).toContain(`kept as ${kept[0]}`);
+    expect(notice.message).toContain('last good copy (config.yaml.backup)');
   });
 
   it.each([
     ['the main file lacks sysProxy and there is no backup', '{}\n', undefined],
-    [
-      'the main file has a syntax error, even with a good backup',
-      'core: [mihomo\n',
-      'core: system\nsysProxy: {}\n',
-    ],
     ['the backup is broken', '{}\n', 'a: [\n'],
     ['the backup is a list', '{}\n', '- a\n- b\n'],
-  ])('uses the defaults when %s', async (_name, main, saved) => {
+    ['the backup lacks sysProxy', 'a: [\n', 'core: mihomo-alpha\n'],
+  ])('uses the defaults when %s, keeping the main file aside', async (_name, main, saved) => {
     write(file(), main);
     if (saved !== undefined) write(backup(), saved);
+    takeStoreNotices();
     expect(await getAppConfig()).toEqual(expectedDefaults());
+    expect(readdirSync(dir()).filter((name) => name.startsWith('config.yaml.damaged-'))).toHaveLength(1);
+    expect(takeStoreNotices().map((n) => n.message)).toEqual([
+      expect.stringContaining('the default settings are used instead'),
+    ]);
   });
 
   it('forces the window frame off and drops the keys of earlier versions', async () => {
@@ -129,17 +149,18 @@ describe('reading the settings', () => {
 });
 
 describe('getAppConfigSync', () => {
-  it('reads the file on every call, never the backup, and leaves the cache alone', async () => {
+  it('reads the file on every call, the good backup for a bad one, and moves and caches nothing', async () => {
     const cached = await getAppConfig();
     write(file(), 'core: system\nsysProxy: {}\nuseWindowFrame: true\n');
     expect(getAppConfigSync()).toEqual({ core: 'system', sysProxy: {}, useWindowFrame: false });
-    write(file(), '{}\n');
     write(backup(), 'core: mihomo-alpha\nsysProxy: {}\n');
-    expect(getAppConfigSync()).toEqual({ useWindowFrame: false });
-    write(file(), '- a list\n');
+    for (const broken of ['{}\n', '- a list\n', 'a: [\n', '\0\0\0']) {
+      write(file(), broken);
+      expect(getAppConfigSync()).toEqual({ core: 'mihomo-alpha', sysProxy: {}, useWindowFrame: false });
+    }
+    rmSync(backup());
     expect(getAppConfigSync()).toEqual(expectedDefaults());
-    write(file(), 'a: [\n');
-    expect(getAppConfigSync()).toEqual(expectedDefaults());
+    expect(readdirSync(dir()).sort()).toEqual(['config.yaml']);
     expect(await getAppConfig()).toBe(cached);
   });
 });
@@ -186,19 +207,21 @@ describe('patching the settings', () => {
     });
   });
 
-  it('fails the patch whose write fails, keeps the merged cache, and writes the next one', async () => {
+  it('fails the patch whose write fails naming the file, keeps the stored record, and writes the next one', async () => {
     write(file(), 'sysProxy: {enable: true}\n');
     await getAppConfig();
     // A folder in the place of the temporary file makes the write fail.
     mkdirSync(`${file()}.tmp`);
-    await expect(patchAppConfig({ proxyMode: true })).rejects.toThrow(/EISDIR|illegal operation/i);
+    await expect(patchAppConfig({ proxyMode: true })).rejects.toThrow(
+      /^Could not save config\.yaml: .*(EISDIR|illegal operation)/i,
+    );
     expect(readStored()).toEqual({ sysProxy: { enable: true } });
-    expect((await getAppConfig()).proxyMode).toBe(true);
+    // Nothing is kept in memory that is not on disk.
+    expect((await getAppConfig()).proxyMode).toBeUndefined();
     rmSync(`${file()}.tmp`, { recursive: true });
     await patchAppConfig({ silentStart: true });
     expect(readStored()).toEqual({
       sysProxy: { enable: true },
-      proxyMode: true,
       silentStart: true,
       useWindowFrame: false,
     });

@@ -1,16 +1,13 @@
 // The app settings store: "config.yaml" in the data folder, cached for the life of the process,
 // patched one write at a time, written atomically with a backup of the last good file.
-import { readFileSync } from 'node:fs';
-import { mkdir, open, readFile, rename, rm, unlink } from 'node:fs/promises';
-import { dirname } from 'node:path';
 import type { AppConfig, AppConfigPatch } from '../../shared/types/app';
 import * as secureStorage from '../shell/secureStorage';
 import { t } from '../texts';
-import { atomicWrite } from '../utils/atomicFile';
 import { appConfigPath } from '../utils/dirs';
 import { deepMerge, isObject } from '../utils/merge';
 import { createQueue } from '../utils/queue';
 import { parseYaml, stringifyYaml } from '../utils/yaml';
+import { readStore, readStoreSync, writeStore, type StoreKind } from '../utils/storeFile';
 
 export const ENCRYPTED_PREFIX = 'enc:';
 export const ENCRYPTED_FIELDS = ['systemCorePath', 'serviceAuthKey'] as const;
@@ -63,7 +60,6 @@ export function freshDefaults(): AppConfig {
 let appConfig: AppConfig | undefined;
 const writeQueue = createQueue();
 
-const backupPath = (): string => `${appConfigPath()}.backup`;
 const tmpPath = (): string => `${appConfigPath()}.tmp`;
 
 export function isEncrypted(text: unknown): boolean {
@@ -133,20 +129,20 @@ export function normalizeCompactConfig<T extends AppConfig>(record: T): T {
   return record;
 }
 
+/** The settings store's kind: a mapping whose `sysProxy` is a mapping. */
+export const settingsStore: StoreKind<AppConfig> = {
+  read(text) {
+    const record = parseYaml(text);
+    if (!isValidConfig(record)) throw new Error('is not a settings record');
+    return record;
+  },
+  fallback: 'the default settings are used instead',
+};
+
 async function readConfigFile(): Promise<AppConfig> {
-  let record: unknown;
-  try {
-    const main = parseYaml(await readFile(appConfigPath(), 'utf8'));
-    if (isValidConfig(main)) {
-      record = decryptConfig(main);
-    } else {
-      record = decryptConfig(parseYaml(await readFile(backupPath(), 'utf8')));
-    }
-  } catch {
-    record = freshDefaults();
-  }
-  if (!isObject(record)) record = freshDefaults();
-  return normalizeCompactConfig(record as AppConfig);
+  const stored = await readStore(appConfigPath(), settingsStore);
+  const record = stored ? decryptConfig(stored.value) : freshDefaults();
+  return normalizeCompactConfig(record);
 }
 
 /** The cached settings; read from the file when nothing is cached yet or `force` is set. */
@@ -163,61 +159,37 @@ export function peekAppConfig(): AppConfig | undefined {
 /** Reads the file synchronously on every call, without the cache (for load-time steps). */
 export function getAppConfigSync(): AppConfig {
   try {
-    const parsed = parseYaml(readFileSync(appConfigPath(), 'utf8'));
-    if (isObject(parsed)) return normalizeCompactConfig(decryptConfig(parsed as AppConfig));
+    const record = readStoreSync(appConfigPath(), settingsStore);
+    if (record) return normalizeCompactConfig(decryptConfig(record));
   } catch {}
   return normalizeCompactConfig(freshDefaults());
 }
 
-/** Merges `patch` into the settings and writes the file; patches run one at a time in call order. */
+/**
+ * Merges `patch` into the settings and writes the file; patches run one at a time in call order.
+ * The merged record is what readers see while it is written; a failed write puts the previous
+ * record back, so nothing is kept that is not on disk.
+ */
 export function patchAppConfig(patch: AppConfigPatch): Promise<void> {
   return writeQueue.run(async () => {
     const current = appConfig ?? (await getAppConfig());
-    appConfig = normalizeCompactConfig(deepMerge(current, patch));
-    await safeWriteConfig(stringifyYaml(encryptConfig(appConfig)));
+    const next = normalizeCompactConfig(deepMerge(structuredClone(current), patch));
+    appConfig = next;
+    try {
+      await safeWriteConfig(stringifyYaml(encryptConfig(next)));
+    } catch (err) {
+      if (appConfig === next) appConfig = current;
+      throw err;
+    }
   });
-}
-
-// The main file as it stands: whether it exists, and its text when it is a good settings record.
-async function currentMain(file: string): Promise<{ exists: boolean; good?: string }> {
-  let text: string;
-  try {
-    text = await readFile(file, 'utf8');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { exists: false };
-    throw error;
-  }
-  try {
-    return { exists: true, good: isValidConfig(parseYaml(text)) ? text : undefined };
-  } catch {
-    return { exists: true };
-  }
 }
 
 /**
  * Writes the settings text through "config.yaml.tmp". The previous file becomes "config.yaml.backup"
  * only when it is itself a good settings record, so a broken file never replaces a good backup.
  */
-export async function safeWriteConfig(text: string): Promise<void> {
-  const file = appConfigPath();
-  const tmp = tmpPath();
-  try {
-    await mkdir(dirname(file), { recursive: true });
-    const handle = await open(tmp, 'w');
-    try {
-      await handle.writeFile(text, 'utf8');
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    const previous = await currentMain(file);
-    if (previous.good !== undefined) await atomicWrite(backupPath(), previous.good);
-    if (previous.exists && process.platform === 'win32') await unlink(file);
-    await rename(tmp, file);
-  } catch (error) {
-    await rm(tmp, { force: true }).catch(() => {});
-    throw error;
-  }
+export function safeWriteConfig(text: string): Promise<void> {
+  return writeStore(appConfigPath(), text, settingsStore, { tmpPath: tmpPath() });
 }
 
 /** Forgets the cached settings (tests and a reset of the data folder). */

@@ -78,11 +78,21 @@ describe('reading the controlled settings', () => {
     expect(statSync(join(dir.data, 'mihomo.yaml')).mode & 0o777).toBe(0o600);
   });
 
-  it('fails every read of a file that holds a list, keeping the cache', async () => {
+  it('keeps a file that holds a list aside and takes the last good copy', async () => {
     await setUp({}, { mode: 'global' }, false);
+    await patchControledMihomoConfig({ mode: 'direct' }, { persistOnly: true });
     dir.write('mihomo.yaml', '- a\n- b\n');
-    await expect(getControledMihomoConfig(true)).rejects.toThrow('Invalid controlled configuration');
-    expect((await getControledMihomoConfig()).mode).toBe('global');
+    expect((await getControledMihomoConfig(true)).mode).toBe('global');
+    const kept = readdirSync(dir.data).filter((name) => name.startsWith('mihomo.yaml.damaged-'));
+    expect(kept.map((name) => readFileSync(join(dir.data, name), 'utf8'))).toEqual(['- a\n- b\n']);
+    expect(stored().mode).toBe('global');
+  });
+
+  it('takes the defaults for a file that does not parse and has no good copy', async () => {
+    await setUp({}, 'mode: [rule\n', false);
+    expect(await getControledMihomoConfig(true)).toEqual(defaultControledMihomoConfig);
+    expect(stored()).toEqual(defaultControledMihomoConfig);
+    expect(readdirSync(dir.data).some((name) => name.startsWith('mihomo.yaml.damaged-'))).toBe(true);
   });
 
   it('accepts an empty file as an empty record', async () => {

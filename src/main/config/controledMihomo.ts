@@ -1,6 +1,6 @@
 // The controlled core settings ("mihomo.yaml"): the part of the core's configuration
 // that the app owns. One queue serialises every patch and the TUN switch-off.
-import { readFile, rm, mkdir } from 'node:fs/promises';
+import { rm, mkdir } from 'node:fs/promises';
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import type { ControledMihomoConfig } from '@shared/types/controlled';
@@ -8,7 +8,7 @@ import { controledMihomoConfigPath, mihomoTestDir } from '../utils/dirs';
 import { parseYaml, stringifyYaml } from '../utils/yaml';
 import { deepMerge, isObject } from '../utils/merge';
 import { createQueue } from '../utils/queue';
-import { atomicWrite } from '../utils/atomicFile';
+import { readStore, writeStore, type StoreKind } from '../utils/storeFile';
 import { getAppConfig } from './app';
 import { getProfileConfig, getSubscriptionGeneration } from './profile';
 import { generateProfile } from '../core/factory';
@@ -114,10 +114,6 @@ const settingsQueue = createQueue();
 
 const copy = <T>(value: T): T => structuredClone(value);
 
-function isMissingFile(err: unknown): boolean {
-  return (err as NodeJS.ErrnoException)?.code === 'ENOENT';
-}
-
 /** Entries patched to no value are removed from the record. */
 function dropEmptyEntries(record: Record<string, unknown>): void {
   for (const key of Object.keys(record)) {
@@ -127,27 +123,32 @@ function dropEmptyEntries(record: Record<string, unknown>): void {
   }
 }
 
+/** The controlled settings store's kind: a mapping. */
+export const controlledStore: StoreKind<ControledMihomoConfig> = {
+  read(text) {
+    const record = parseYaml(text);
+    if (!isObject(record)) throw new Error('is not a core settings record');
+    return record as ControledMihomoConfig;
+  },
+  fallback: 'the default core settings are used instead',
+};
+
 export async function persistControlledConfig(record: ControledMihomoConfig): Promise<void> {
-  // Owner-only: it may hold the controller secret and proxy credentials.
-  await atomicWrite(controledMihomoConfigPath(), stringifyYaml(record), { mode: 0o600 });
+  // Owner-only, as every stored file: it may hold the controller secret and proxy credentials.
+  await writeStore(controledMihomoConfigPath(), stringifyYaml(record), controlledStore);
 }
 
 export async function getControledMihomoConfig(force = false): Promise<ControledMihomoConfig> {
   if (controledMihomoConfig && !force) return controledMihomoConfig;
-  let text: string;
-  try {
-    text = await readFile(controledMihomoConfigPath(), 'utf8');
-  } catch (err) {
-    if (!isMissingFile(err)) throw err;
-    const fresh = copy(defaultControledMihomoConfig);
-    await persistControlledConfig(fresh);
-    controledMihomoConfig = fresh;
-    return fresh;
+  const stored = await readStore(controledMihomoConfigPath(), controlledStore);
+  if (stored) {
+    controledMihomoConfig = stored.value;
+    return controledMihomoConfig;
   }
-  const parsed = parseYaml(text);
-  if (!isObject(parsed)) throw new Error('Invalid controlled configuration');
-  controledMihomoConfig = parsed as ControledMihomoConfig;
-  return controledMihomoConfig;
+  const fresh = copy(defaultControledMihomoConfig);
+  await persistControlledConfig(fresh);
+  controledMihomoConfig = fresh;
+  return fresh;
 }
 
 async function store(record: ControledMihomoConfig): Promise<void> {

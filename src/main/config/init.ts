@@ -1,6 +1,6 @@
 // Data initialisation: folders, first-run files, geodata seeds, the predecessor import, settings
 // upkeep, slot migration, the service key pair, clean-up and the checks that run from the start.
-import { cp, mkdir, readdir, rm, writeFile } from 'node:fs/promises';
+import { cp, mkdir, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import {
   appConfigPath,
@@ -15,7 +15,10 @@ import {
   resourcesFilesDir,
   rulesDir,
 } from '../utils/dirs';
+import { DIR_MODE, atomicWrite } from '../utils/atomicFile';
 import { exists } from '../utils/exists';
+import { ownerOnly } from '../utils/ownerOnly';
+import { backupPath } from '../utils/storeFile';
 import { isObject } from '../utils/merge';
 import { createLogger } from '../utils/log';
 import { stringifyYaml } from '../utils/yaml';
@@ -39,21 +42,21 @@ const { log } = createLogger('Init');
 
 export async function initDirs(): Promise<void> {
   const root = dataDir();
-  if (!(await exists(root))) await mkdir(root);
+  if (!(await exists(root))) await mkdir(root, { mode: DIR_MODE });
   await Promise.all(
     [profilesDir(), rulesDir(), mihomoWorkDir(), logDir(), mihomoTestDir()].map((dir) =>
-      mkdir(dir, { recursive: true }),
+      mkdir(dir, { recursive: true, mode: DIR_MODE }),
     ),
   );
 }
 
-/** Writes a first-run file only when none is there; an existing file is never touched. */
+/**
+ * Writes a first-run file only when none is there; an existing file is never touched, and neither
+ * is a missing one whose last good copy is there: its store puts that copy back when it reads.
+ */
 async function writeIfMissing(file: string, value: unknown): Promise<void> {
-  try {
-    await writeFile(file, stringifyYaml(value), { encoding: 'utf8', flag: 'wx' });
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-  }
+  if ((await exists(file)) || (await exists(backupPath(file)))) return;
+  await atomicWrite(file, stringifyYaml(value));
 }
 
 export async function initConfig(): Promise<void> {
@@ -148,6 +151,8 @@ export async function cleanup(now = Date.now()): Promise<void> {
 export async function init(): Promise<void> {
   await initDirs();
   await Promise.all([initConfig(), initFiles()]);
+  // Older versions left files readable by every user; nothing of the user's is.
+  await ownerOnly(dataDir());
   await migrateFromOldApp().catch((error) =>
     log(`Predecessor import failed: ${String(error?.message ?? error)}`),
   );

@@ -74,7 +74,7 @@ export function parseOldProfiles(text: string): OldProfile[] {
 }
 
 async function writeMarker(): Promise<void> {
-  await writeFile(getMigrationMarkerPath(), new Date().toISOString(), 'utf8');
+  await writeFile(getMigrationMarkerPath(), new Date().toISOString(), { encoding: 'utf8', mode: 0o600 });
 }
 
 export async function migrateFromOldApp(): Promise<void> {

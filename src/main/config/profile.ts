@@ -13,13 +13,12 @@ import {
   type ProfileStartupFailure,
   type ProfileValidationResult,
 } from '@shared/types/profile';
-import { atomicWrite } from '../utils/atomicFile';
 import { dataDir, mihomoTestDir, profileConfigPath } from '../utils/dirs';
 import { errorMessage } from '../utils/errors';
 import { createLogger } from '../utils/log';
 import { isObject } from '../utils/merge';
 import { createQueue } from '../utils/queue';
-import { snapshot } from '../utils/snapshot';
+import { backupPath, readStore, writeStore, type StoreKind } from '../utils/storeFile';
 import { parseYaml, stringifyYaml } from '../utils/yaml';
 import { generateProfile, resetRuntimeProfile, type GenerateProfileOptions } from '../core/factory';
 import { restartCore, validateConfigFile, withStoppedCore } from '../core/manager';
@@ -97,11 +96,23 @@ function cleanConfig(value: unknown): ProfileConfig {
   return config;
 }
 
+/** The profile list store's kind: a mapping whose `items`, when present, is a list. */
+export const profileListStore: StoreKind<ProfileConfig> = {
+  read(text) {
+    const record = parseYaml(text);
+    if (!isObject(record) || (record.items !== undefined && !Array.isArray(record.items))) {
+      throw new Error('is not a profile list');
+    }
+    return record as ProfileConfig;
+  },
+  fallback: 'an empty profile list is used instead',
+};
+
 export async function getProfileConfig(force = false): Promise<ProfileConfig> {
   if (force || !cachedConfig) {
-    const text = await snapshot(profileConfigPath());
+    const stored = await readStore(profileConfigPath(), profileListStore);
     // An empty file parses to an empty record, which the cleaning turns into an empty list.
-    cachedConfig = text === undefined ? { items: [] } : (parseYaml(text) as ProfileConfig);
+    cachedConfig = stored ? stored.value : { items: [] };
   }
   cachedConfig = cleanConfig(cachedConfig);
   return cachedConfig;
@@ -113,7 +124,7 @@ export async function getProfileConfigCopy(force = false): Promise<ProfileConfig
 }
 
 export async function persistProfileConfig(config: ProfileConfig): Promise<void> {
-  await atomicWrite(profileConfigPath(), stringifyYaml(config));
+  await writeStore(profileConfigPath(), stringifyYaml(config), profileListStore);
   cachedConfig = config;
 }
 
@@ -238,6 +249,8 @@ async function wipeProfileData(): Promise<void> {
     await rm(checkedSubscriptionPath(join(root, name)), { force: true });
   }
   await persistProfileConfig({ schemaVersion: PROFILE_SCHEMA, items: [] });
+  // The last good list names the subscription and its address: it goes with it.
+  await rm(checkedSubscriptionPath(backupPath(profileConfigPath())), { force: true });
   clearProfileRecovery();
   resetRuntimeProfile();
 }

@@ -6,6 +6,15 @@ import { SUBSCRIPTION_SLOT } from '@shared/types/profile';
 import { atomicWrite } from '../utils/atomicFile';
 import { profilePath, rulePath, rulesDir } from '../utils/dirs';
 import { restore, snapshot } from '../utils/snapshot';
+import {
+  damagedCopies,
+  readStore,
+  shownName,
+  writeStore,
+  type StoreKind,
+  type StoreText,
+} from '../utils/storeFile';
+import { isObject } from '../utils/merge';
 import { parseYaml, stringifyYaml } from '../utils/yaml';
 import {
   applyCurrent,
@@ -22,16 +31,78 @@ import {
 
 export const EMPTY_OVERLAY = '{}\n';
 
+/** A slot's profile text: a mapping. The subscription has no stand-in; it must be downloaded again. */
+export function profileTextStore(id: string): StoreKind<Record<string, unknown>> {
+  return {
+    read(text) {
+      const record = parseYaml(text);
+      if (!isObject(record)) throw new Error('is not a profile');
+      return record;
+    },
+    fallback:
+      id === SUBSCRIPTION_SLOT
+        ? 'update the subscription to replace it'
+        : 'the empty profile is used instead',
+  };
+}
+
+/** A slot's rule overlay: empty, or a document the overlay rules accept (a legacy `replace` too). */
+export const overlayStore: StoreKind<unknown> = {
+  read(text) {
+    return text.trim() ? validateRuleOverrides(parseYaml(text), true) : {};
+  },
+  fallback: 'the slot runs the subscription rules unchanged',
+};
+
+async function hasSubscription(): Promise<boolean> {
+  const { items } = await getProfileConfig();
+  return items.some((item) => item.id === SUBSCRIPTION_SLOT && item.type === 'remote');
+}
+
+/** Why the subscription's text cannot be had: its file was damaged or is gone. */
+async function brokenSubscription(): Promise<Error> {
+  const file = profilePath(SUBSCRIPTION_SLOT);
+  const [kept] = await damagedCopies(file);
+  return new Error(
+    `The subscription file ${shownName(file)} is damaged or missing; update the subscription to replace it` +
+      (kept ? ` (the damaged file was kept as ${shownName(kept)})` : ''),
+  );
+}
+
+/** The subscription's text and document, or undefined when it has none (or it is damaged). */
+export async function readSubscription(): Promise<StoreText<Record<string, unknown>> | undefined> {
+  return readStore(profilePath(SUBSCRIPTION_SLOT), profileTextStore(SUBSCRIPTION_SLOT));
+}
+
 export async function getProfileStr(id?: string): Promise<string> {
   if (id) assertProfileId(id);
   const source = !id ? 'default' : isCopySlot(id) ? SUBSCRIPTION_SLOT : id;
-  const text = await snapshot(profilePath(source));
-  return text ?? stringifyYaml(defaultProfile);
+  const stored = await readStore(profilePath(source), profileTextStore(source));
+  if (stored) return stored.text;
+  // A listed subscription without its text is broken: running the empty profile in its place
+  // would look connected while carrying nothing the user chose.
+  if (source === SUBSCRIPTION_SLOT && (await hasSubscription())) throw await brokenSubscription();
+  return stringifyYaml(defaultProfile);
+}
+
+/** Stores a slot's profile text, keeping the previous good text as its last good copy. */
+export function writeProfileText(id: string, text: string): Promise<void> {
+  return writeStore(profilePath(id), text, profileTextStore(id));
 }
 
 export async function getRuleStr(id: string): Promise<string> {
   assertProfileId(id);
-  return (await snapshot(rulePath(id))) ?? '';
+  return (await readStore(rulePath(id), overlayStore))?.text ?? '';
+}
+
+/** The overlay text of a slot ("default" for none), or undefined when it has none. */
+export async function readOverlayText(id: string | undefined): Promise<string | undefined> {
+  return (await readStore(rulePath(id || 'default'), overlayStore))?.text;
+}
+
+/** Stores a copy slot's overlay text, keeping the previous good text as its last good copy. */
+export function writeOverlayText(id: string, text: string): Promise<void> {
+  return writeStore(rulePath(id), text, overlayStore);
 }
 
 /** Parses and validates an overlay for storing (no `replace`) and answers its normalised text. */
@@ -54,7 +125,7 @@ export async function setRuleStrInternal(id: string, text: string): Promise<void
   const file = rulePath(id);
   const previous = await snapshot(file);
   try {
-    await atomicWrite(file, normalised);
+    await writeOverlayText(id, normalised);
     const next = await getProfileConfigCopy();
     if (next.current === id) await applyCurrent();
     const item = next.items.find((entry) => entry.id === id);

@@ -10,7 +10,6 @@ import {
   type RuleOverrides,
 } from '@shared/ruleOverrides';
 import { COPY_SLOTS, PROFILE_SCHEMA, SUBSCRIPTION_SLOT, type ProfileItem } from '@shared/types/profile';
-import { atomicWrite } from '../utils/atomicFile';
 import { profilePath, profilesDir, rulePath } from '../utils/dirs';
 import { exists } from '../utils/exists';
 import { createLogger } from '../utils/log';
@@ -23,7 +22,7 @@ import {
   mutateProfiles,
   persistProfileConfig,
 } from './profile';
-import { EMPTY_OVERLAY } from './rulesText';
+import { EMPTY_OVERLAY, readSubscription, writeOverlayText } from './rulesText';
 
 const { log } = createLogger('Migration');
 
@@ -113,9 +112,11 @@ async function migratedOverlay(
 export async function ensureCopySlots(): Promise<void> {
   const config = await getProfileConfigCopy();
   if (!config.items.some((item) => item.id === SUBSCRIPTION_SLOT && item.type === 'remote')) return;
-  const subscriptionText = await snapshot(profilePath(SUBSCRIPTION_SLOT));
-  if (!subscriptionText) return;
-  const subscription = parseYaml(subscriptionText) as Record<string, unknown>;
+  // A damaged subscription is kept aside by its read and waits for a new download; the copies
+  // are looked after again then.
+  const stored = await readSubscription();
+  if (!stored?.text) return;
+  const subscription = stored.value;
 
   for (const slot of COPY_SLOTS) {
     const item = config.items.find((entry) => entry.id === slot);
@@ -140,7 +141,7 @@ export async function ensureCopySlots(): Promise<void> {
       candidate = EMPTY_OVERLAY;
       warning = true;
     }
-    await atomicWrite(rulePath(slot), candidate);
+    await writeOverlayText(slot, candidate);
     if (warning) item.rulesMigrationWarning = MIGRATION_WARNING;
     else delete item.rulesMigrationWarning;
     item.rulesMigrated = true;

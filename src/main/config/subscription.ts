@@ -1,7 +1,6 @@
 // Bringing the provider's configuration into the subscription slot: the download with the device
 // headers, the provider's reply headers, the content check, the candidate test and the writes.
 import { SUBSCRIPTION_SLOT, type ProfileItem, type SubscriptionUserinfo } from '@shared/types/profile';
-import { atomicWrite } from '../utils/atomicFile';
 import { createLogger } from '../utils/log';
 import { profilePath } from '../utils/dirs';
 import { restore, snapshot } from '../utils/snapshot';
@@ -22,6 +21,7 @@ import {
   trackDownload,
 } from './profile';
 import { ensureCopySlots } from './slots';
+import { writeProfileText } from './rulesText';
 
 const { log } = createLogger('Profiles');
 
@@ -269,7 +269,7 @@ export function addProfileItem(item: Partial<ProfileItem>, options: AddProfileOp
     config.current = selected;
 
     try {
-      await atomicWrite(file, built.content);
+      await writeProfileText(next.id, built.content);
       await persistProfileConfig(config);
       if (next.type === 'remote') await ensureCopySlots();
       removed();

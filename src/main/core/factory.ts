@@ -1,17 +1,17 @@
 // Builds the runtime configuration that the core is given: the slot's profile, its
 // rule overlay and the controlled settings merged, then cleaned.
-import { copyFile, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { ControledMihomoConfig } from '@shared/types/controlled';
 import { applyRuleOverrides } from '@shared/ruleOverrides';
-import { mihomoProfileWorkDir, mihomoWorkConfigPath, mihomoWorkDir, rulePath } from '../utils/dirs';
+import { mihomoProfileWorkDir, mihomoWorkConfigPath, mihomoWorkDir } from '../utils/dirs';
 import { parseYaml, stringifyYaml } from '../utils/yaml';
 import { deepMerge, isObject } from '../utils/merge';
 import { getAppConfig } from '../config/app';
 import { getControledMihomoConfig } from '../config/controledMihomo';
 import { getProfileConfig } from '../config/profile';
-import { getProfileStr } from '../config/rulesText';
+import { getProfileStr, readOverlayText } from '../config/rulesText';
 import { cleanProfile } from './cleanProfile';
 
 export { cleanProfile } from './cleanProfile';
@@ -83,15 +83,6 @@ export async function prepareProfileWorkDir(id: string | undefined): Promise<voi
       if (!existsSync(target) && existsSync(source)) await copyFile(source, target);
     }),
   );
-}
-
-async function readOverlayText(id: string | undefined): Promise<string | undefined> {
-  try {
-    return await readFile(rulePath(id || 'default'), 'utf8');
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
-    throw err;
-  }
 }
 
 export async function generateProfile(options: GenerateProfileOptions = {}): Promise<PreparedRuntimeProfile> {

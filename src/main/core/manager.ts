@@ -2,10 +2,11 @@
 // or reload tests a candidate, installs it atomically and rolls back on failure.
 import { execFile } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { chmod, mkdir, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, rm } from 'node:fs/promises';
 import { delimiter, dirname, join } from 'node:path';
 import type { CoreProcessInfo } from '@shared/types/mihomo';
 import { mihomoCorePath, mihomoTestDir, mihomoWorkConfigPath } from '../utils/dirs';
+import { atomicWrite } from '../utils/atomicFile';
 import { createQueue } from '../utils/queue';
 import { safeSend } from '../host/events';
 import { getAppConfig, patchAppConfig } from '../config/app';
@@ -124,15 +125,7 @@ async function prepareCurrentProfile(): Promise<WorkingProfile> {
 }
 
 async function installWorkingProfile(profile: WorkingProfile): Promise<void> {
-  await mkdir(dirname(profile.path), { recursive: true });
-  const temp = `${profile.path}.${randomUUID()}.tmp`;
-  try {
-    await writeFile(temp, profile.prepared.configStr, { encoding: 'utf8', mode: 0o600 });
-    await chmod(temp, 0o600);
-    await rename(temp, profile.path);
-  } finally {
-    await rm(temp, { force: true }).catch(() => {});
-  }
+  await atomicWrite(profile.path, profile.prepared.configStr);
   commitRuntimeProfile(profile.prepared);
 }
 

@@ -1,12 +1,14 @@
 // The core's child process: launch, readiness, automatic restarts and stop.
 import { spawn, execFile, type ChildProcess } from 'node:child_process';
 import { createWriteStream, existsSync, mkdirSync, type WriteStream } from 'node:fs';
-import { readFile, rm, writeFile } from 'node:fs/promises';
+import { readFile, rm } from 'node:fs/promises';
+import type { Socket } from 'node:net';
 import { constants as osConstants, setPriority } from 'node:os';
 import { delimiter, dirname, join, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { dataDir, logPath, mihomoCorePath, mihomoIpcPath, mihomoWorkDir } from '../utils/dirs';
 import { createLogger } from '../utils/log';
+import { FILE_MODE, atomicWrite } from '../utils/atomicFile';
 import { resetCorePermissionCache } from '../utils/corePermission';
 import { t } from '../texts';
 import { getAppConfig } from '../config/app';
@@ -38,7 +40,13 @@ export const ctlParam = isWindows ? '-ext-ctl-pipe' : '-ext-ctl-unix';
 const READY_PROBES = 50;
 const PROBE_PAUSE_MS = 100;
 const TAIL_LINES = 20;
-const FAILURE_LINE = /External controller (unix|pipe) listen error|Start TUN listening error/;
+// A port the core cannot open ("Start Mixed(http+socks) server error: listen tcp ...") fails the
+// start as the controller and TUN do: a core that carries nothing must never look connected.
+const FAILURE_LINE =
+  /External controller (unix|pipe) listen error|Start TUN listening error|Start [^\n]*server error/;
+/** The core watches this descriptor, a pipe from the app, and ends when it closes. */
+export const PARENT_FD_ENV = 'CORE_PARENT_FD';
+const PARENT_FD = 3;
 const READY_LINE = /RESTful API (unix|pipe) listening at/;
 
 let child: ChildProcess | null = null;
@@ -82,11 +90,15 @@ export function hasCoreProcess(): boolean {
   return Boolean(child && child.pid && child.exitCode === null && child.signalCode === null && !child.killed);
 }
 
-function coreEnv(app: Record<string, any>): NodeJS.ProcessEnv {
+function coreEnv(app: Record<string, any>, detached: boolean): NodeJS.ProcessEnv {
   const flag = (value: unknown): string => (value === true ? 'true' : 'false');
   const safePaths = Array.isArray(app.safePaths) ? app.safePaths : [];
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  delete env[PARENT_FD_ENV];
   return {
-    ...process.env,
+    ...env,
+    // A core kept on purpose outlives the app; any other ends with it.
+    ...(detached ? {} : { [PARENT_FD_ENV]: String(PARENT_FD) }),
     DISABLE_LOOPBACK_DETECTOR: flag(app.disableLoopbackDetector),
     DISABLE_EMBED_CA: flag(app.disableEmbedCA),
     DISABLE_SYSTEM_CA: flag(app.disableSystemCA),
@@ -127,11 +139,17 @@ export async function launchPreparedCore(
   const args = ['-d', dirname(profile.path), ctlParam, endpoint];
   const proc = spawn(corePath, args, {
     detached,
-    env: coreEnv(app),
-    stdio: detached ? 'ignore' : ['ignore', 'pipe', 'pipe'],
+    env: coreEnv(app, detached),
+    stdio: detached ? 'ignore' : ['ignore', 'pipe', 'pipe', 'pipe'],
     windowsHide: true,
   });
   child = proc;
+  // The app's end of the pipe stays open for the life of the app and closes with it, crash
+  // included; it never holds the app's event loop.
+  const parentPipe = proc.stdio[PARENT_FD] as Socket | null | undefined;
+  parentPipe?.on('error', () => {});
+  parentPipe?.unref();
+  if (!detached && proc.pid) void recordCore(proc.pid);
 
   if (isWindows && proc.pid) {
     try {
@@ -152,9 +170,18 @@ export async function launchPreparedCore(
   return awaitReadiness(proc, epoch, logLevel);
 }
 
+/** Records the running core, so that a start after a crash finds it. */
+async function recordCore(pid: number): Promise<void> {
+  try {
+    await atomicWrite(corePidPath(), String(pid));
+  } catch (err) {
+    logManager(`core.pid write failed: ${failureText(err)}`);
+  }
+}
+
 function openLogWriter(path: string, label: string): WriteStream | null {
   try {
-    const writer = createWriteStream(path, { flags: 'a' });
+    const writer = createWriteStream(path, { flags: 'a', mode: FILE_MODE });
     writer.on('error', (err) => logManager(`${label} log failed: ${failureText(err)}`));
     return writer;
   } catch (err) {
@@ -406,9 +433,10 @@ async function stopLeftoverCore(stoppedPid: number | undefined): Promise<void> {
   if (!existsSync(file)) return;
   const text = (await readFile(file, 'utf8')).trim();
   const pid = /^\d+$/.test(text) ? Number(text) : 0;
-  if (pid > 0 && pid !== process.pid && pid !== stoppedPid) {
+  if (pid > 0 && pid !== process.pid && pid !== stoppedPid && processExists(pid)) {
     try {
       if (await isAppCoreProcess(pid)) {
+        logManager(`Stopping core ${pid} left running by an earlier run`);
         process.kill(pid, 'SIGINT');
         await sleep(1000);
         if (processExists(pid)) process.kill(pid, 'SIGKILL');
@@ -445,7 +473,7 @@ export async function stopCoreInternal(): Promise<void> {
 export async function keepCoreAlive(): Promise<void> {
   try {
     await startCore(true);
-    if (child?.pid) await writeFile(corePidPath(), String(child.pid));
+    if (child?.pid) await atomicWrite(corePidPath(), String(child.pid));
   } catch (err) {
     showError(t('tray.coreStartError'), failureMessage(err));
   }

@@ -35,6 +35,7 @@ import { quit } from '../shell/lifecycle';
 import { setThemeSource } from '../shell/theme';
 import { exportLogsToDesktop } from './diagnostics';
 import { safeSend } from './events';
+import { subscribeStoreNotices, takeStoreNotices } from '../utils/storeNotices';
 import { needsFirstRunAdmin, setNotQuitDialog } from './quitState';
 import { closeMainWindow, getMainWindow } from './mainWindow';
 
@@ -152,6 +153,7 @@ export function registerIpcHandlers(): void {
   const serve = (name: string, service: Service) => handle(name, (_ctx, ...args) => service(...args));
 
   serve('getProfileRecovery', () => getProfileRecovery());
+  serve('takeStoreNotices', () => takeStoreNotices());
   serve('resetProfileRules', wrapped(resetProfileRules, send('profile-list-changed'), rebuild));
   serve('mihomoCloseAllConnections', wrapped(mihomoCloseAllConnections));
   serve('mihomoGroups', wrapped(mihomoGroups));
@@ -228,6 +230,8 @@ export function registerIpcHandlers(): void {
   serve('needsFirstRunAdmin', () => needsFirstRunAdmin());
   serve('restartAsAdmin', () => restartAsAdmin());
 
+  // The page takes the notices itself: those made before it listened are not lost.
+  subscribeStoreNotices(() => safeSend('store-notices'));
   subscribeProfileRecovery(() => {
     safeSend('recovery-changed');
     safeSend('app-settings-changed');

@@ -1,7 +1,7 @@
 // Keeps "window-state.json": the main window's last position and size. Nothing reads it
 // back to place the window; it is kept for the user's and the diagnostics' sake.
 import { join } from 'node:path';
-import { atomicWrite } from '../utils/atomicFile';
+import { writeStore, type StoreKind } from '../utils/storeFile';
 import { createQueue } from '../utils/queue';
 import { dataDir } from '../utils/dirs';
 import type { AppWindow } from '../shell/window';
@@ -10,6 +10,18 @@ export interface WindowStateKeeper {
   manage(window: AppWindow): void;
   save(): Promise<void>;
 }
+
+/** The window state's kind: a JSON object. */
+const windowStateStore: StoreKind<unknown> = {
+  read(text) {
+    const record = JSON.parse(text);
+    if (typeof record !== 'object' || record === null || Array.isArray(record)) {
+      throw new Error('is not a window state');
+    }
+    return record;
+  },
+  fallback: 'the window takes its default place',
+};
 
 export function windowStatePath(file = 'window-state.json'): string {
   return join(dataDir(), file);
@@ -33,7 +45,7 @@ export function createWindowStateKeeper(defaults: {
       height: b.height || defaults.height,
     };
     return queue
-      .run(() => atomicWrite(windowStatePath(defaults.file), JSON.stringify(record) + '\n'))
+      .run(() => writeStore(windowStatePath(defaults.file), JSON.stringify(record) + '\n', windowStateStore))
       .catch(() => {});
   };
   return {

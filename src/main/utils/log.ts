@@ -2,6 +2,7 @@
 // logging never fails its caller.
 import { appendFile, mkdir } from 'node:fs/promises';
 import { dirname } from 'node:path';
+import { DIR_MODE, FILE_MODE } from './atomicFile';
 import { logPath } from './dirs';
 import { createQueue } from './queue';
 
@@ -10,8 +11,9 @@ const queue = createQueue();
 function appendTo(file: string, text: string): Promise<void> {
   return queue
     .run(async () => {
-      await mkdir(dirname(file), { recursive: true });
-      await appendFile(file, text, 'utf8');
+      await mkdir(dirname(file), { recursive: true, mode: DIR_MODE });
+      // Owner-only: the log holds every proxied connection.
+      await appendFile(file, text, { encoding: 'utf8', mode: FILE_MODE });
     })
     .catch(() => {});
 }

@@ -8,6 +8,7 @@ export interface IpcErrorEnvelope {
 /** Every request a page may send; the main-process service has the same name. */
 export const REQUEST_NAMES = [
   'getProfileRecovery',
+  'takeStoreNotices',
   'resetProfileRules',
   'mihomoCloseAllConnections',
   'mihomoGroups',
@@ -60,6 +61,7 @@ export const EVENT_NAMES = [
   'controlled-settings-changed',
   'profile-list-changed',
   'recovery-changed',
+  'store-notices',
   'groups-changed',
   'rules-changed',
   'core-started',
@@ -71,6 +73,12 @@ export const EVENT_NAMES = [
   'error',
 ] as const;
 export type EventName = (typeof EVENT_NAMES)[number];
+
+/** What the main window is told once about a stored file that was damaged or missing. */
+export interface StoreNotice {
+  title: string;
+  message: string;
+}
 
 /** One-way notices from a page to the main process. */
 export const NOTICE_NAMES = ['quit-answer', 'tray-menu-rebuild', 'tray-image'] as const;

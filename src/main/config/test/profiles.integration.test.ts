@@ -220,7 +220,14 @@ describe('the removal', () => {
     await profile.removeProfileItem('profile-2');
     expect(stopDetection).toHaveBeenCalledTimes(1);
 
-    const entries = readdirSync(home.dataDir).filter((name) => !name.startsWith('config.yaml.'));
+    const entries = readdirSync(home.dataDir).filter(
+      (name) =>
+        !name.startsWith('config.yaml.') &&
+        !/^(mihomo|profile)\.yaml\.damaged-/.test(name) &&
+        name !== 'mihomo.yaml.backup',
+    );
+    // The last good list held the subscription's address: it goes with the subscription.
+    expect(existsSync(file('profile.yaml.backup'))).toBe(false);
     expect(entries.sort()).toEqual(
       [
         '.migration-done',
@@ -350,12 +357,25 @@ describe('reading the stored list', () => {
     expect(list.current).toBe('profile-1');
   });
 
-  it('reads an empty or missing file as an empty list, and raises for a broken one', async () => {
+  it('reads an empty file without a last good copy as an empty list; a broken one is kept aside', async () => {
+    const kept = () => readdirSync(home.dataDir).filter((name) => name.startsWith('profile.yaml.damaged-'));
+    const before = kept().length;
     writeFileSync(file('profile.yaml'), '');
     expect(await profile.getProfileConfig(true)).toEqual({ items: [] });
     writeFileSync(file('profile.yaml'), 'items: [unclosed\n');
-    await expect(profile.getProfileConfig(true)).rejects.toThrow();
-    expect(await profile.getProfileConfig()).toEqual({ items: [] });
+    expect(await profile.getProfileConfig(true)).toEqual({ items: [] });
+    expect(kept()).toHaveLength(before + 1);
+  });
+
+  it('takes the last good list for an empty or broken file once a write has kept one', async () => {
+    await importGood();
+    await profile.updateProfileItem({ ...(await profile.getProfileConfig()).items[0], name: 'Renamed' });
+    for (const broken of ['', 'items: [unclosed\n', '\0'.repeat(100), '- a list\n']) {
+      writeFileSync(file('profile.yaml'), broken);
+      const list = await profile.getProfileConfig(true);
+      expect(list.items.map((item) => item.id)).toEqual(['profile-1', 'profile-2', 'profile-3']);
+      expect(list.items[0].name).not.toBe('Renamed');
+    }
   });
 });
 

@@ -85,10 +85,14 @@ describe('start-up slot migration', () => {
     expect(read('rules/profile-2.yaml')).toBe(stringify({ prepend: [X] }));
     expect(read('rules/profile-3.yaml')).toBe(stringify({ append: [Y] }));
 
+    // The list is written again with the same text; only its last good copy catches up with it.
+    const withoutCopies = (files: Record<string, string>) =>
+      Object.fromEntries(Object.entries(files).filter(([name]) => !name.endsWith('.backup')));
     const before = tree();
     vi.resetModules();
     await migrate();
-    expect(tree()).toEqual(before);
+    expect(withoutCopies(tree())).toEqual(withoutCopies(before));
+    expect(read('profile.yaml.backup')).toBe(read('profile.yaml'));
   });
 
   it('falls back to the empty overlay with the warning, and keeps the first backups', async () => {

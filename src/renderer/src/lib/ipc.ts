@@ -2,7 +2,7 @@
 // request through the page bridge and passes the reply through the one reply check.
 import type { AppConfig } from '@shared/types/app';
 import type { ControledMihomoConfig } from '@shared/types/controlled';
-import type { IpcErrorEnvelope, PageBridge } from '@shared/types/ipc';
+import type { IpcErrorEnvelope, PageBridge, StoreNotice } from '@shared/types/ipc';
 import type { MihomoGroup, MihomoLog } from '@shared/types/mihomo';
 import type {
   ProfileConfig,
@@ -57,6 +57,7 @@ export const getRuleStr = (id: string): Promise<string> => request('getRuleStr',
 export const setRuleStr = (id: string, str: string): Promise<void> => request('setRuleStr', id, str);
 export const resetProfileRules = (id: string): Promise<string | null> => request('resetProfileRules', id);
 export const getProfileRecovery = (): Promise<ProfileRecoveryState> => request('getProfileRecovery');
+export const takeStoreNotices = (): Promise<StoreNotice[]> => request('takeStoreNotices');
 
 export const mihomoGroups = (): Promise<MihomoGroup[]> => request('mihomoGroups');
 export const mihomoChangeProxy = (group: string, proxy: string): Promise<unknown> =>

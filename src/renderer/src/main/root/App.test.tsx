@@ -88,6 +88,29 @@ describe('App', () => {
     expect(errorToast).toHaveBeenCalledWith('Core failed', { description: 'port 7890 in use' });
   });
 
+  it('shows each notice about a damaged file once, until closed: those waiting at mount and later ones', async () => {
+    const warning = vi.spyOn(toast, 'warning') as Mock;
+    const waiting = [
+      [{ title: 'A stored file was damaged', message: 'config.yaml was damaged (holds NUL bytes)' }],
+      [],
+      [{ title: 'A stored file was damaged', message: 'profile.yaml was missing' }],
+    ];
+    bridge.reply('takeStoreNotices', () => waiting.shift() ?? []);
+    renderApp();
+    await waitFor(() => expect(warning).toHaveBeenCalledTimes(1));
+    expect(warning).toHaveBeenCalledWith('A stored file was damaged', {
+      description: 'config.yaml was damaged (holds NUL bytes)',
+      duration: Infinity,
+      action: { label: 'Close', onClick: expect.any(Function) },
+    });
+    await waitFor(() => expect(bridge.listenerCount('store-notices')).toBe(1));
+    act(() => bridge.emit('store-notices'));
+    act(() => bridge.emit('store-notices'));
+    await waitFor(() => expect(bridge.callsOf('takeStoreNotices').length).toBeGreaterThanOrEqual(3));
+    await waitFor(() => expect(warning).toHaveBeenCalledTimes(2));
+    expect(warning.mock.calls[1][1]).toMatchObject({ description: 'profile.yaml was missing' });
+  });
+
   it('confirming the quit dialog sends true exactly once', async () => {
     const user = userEvent.setup();
     renderApp();

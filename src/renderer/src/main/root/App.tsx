@@ -16,6 +16,7 @@ import { ConfirmModal } from './ConfirmModal';
 import { HwidLimitAlert } from './HwidLimitAlert';
 import { routes_default } from './routes';
 import { isMac } from './platform';
+import { useStoreNotices } from './useStoreNotices';
 
 const APP_EVENTS = ['quit-question', 'error', 'admin-setup'] as const;
 
@@ -29,6 +30,7 @@ export function App() {
   const quitAnswered = useRef(true);
   const appTheme = appConfig?.appTheme ?? 'system';
   const element = useRoutes(routes_default);
+  useStoreNotices();
 
   useEffect(() => {
     const detach = [attachTrafficStore(), attachLogsStore(), attachCoreLifecycleStore()];

@@ -1,0 +1,163 @@
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { removeTree } from '../../../test/support/removeTree';
+import { flushLog } from './log';
+import { backupPath, readStore, readStoreSync, writeStore, type StoreKind } from './storeFile';
+import { takeStoreNotices } from './storeNotices';
+import { parseYaml } from './yaml';
+
+// A store whose record is a mapping holding `name`.
+const kind: StoreKind<{ name: string }> = {
+  read(text) {
+    const record = parseYaml(text);
+    if (typeof record?.name !== 'string') throw new Error('is not a named record');
+    return record;
+  },
+  fallback: 'the defaults are used instead',
+};
+
+let root: string;
+let file: string;
+const names = () =>
+  readdirSync(join(root, 'morv-ruzev'))
+    .filter((name) => name.startsWith('store.yaml'))
+    .sort();
+const kept = () => names().filter((name) => name.startsWith('store.yaml.damaged-'));
+const text = (path: string) => readFileSync(path, 'utf8');
+
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), 'store-'));
+  process.env.XDG_CONFIG_HOME = root;
+  mkdirSync(join(root, 'morv-ruzev'));
+  file = join(root, 'morv-ruzev', 'store.yaml');
+  takeStoreNotices();
+});
+afterEach(async () => {
+  await flushLog();
+  await removeTree(root);
+});
+
+const GOOD = 'name: good\nmore: 1\n';
+const BACKUP = 'name: saved\n';
+
+// Each way a file is found damaged, and the reason its notice gives.
+const DAMAGE: [string, string, RegExp][] = [
+  ['empty', '', /is empty/],
+  ['cut in half', GOOD.slice(0, 8), /was cut short/],
+  ['garbage', '\u00ff\u00fe{[\u0007: ::\n', /does not parse|is not a named record/],
+  ['full of NUL bytes', '\0'.repeat(GOOD.length), /holds NUL bytes/],
+  ['of the wrong shape', '- a\n- b\n', /is not a named record/],
+  ['not parsing', 'name: [open\n', /does not parse/],
+];
+
+describe('reading a store', () => {
+  it.each(DAMAGE)(
+    'a file %s is kept aside under a time stamp and its last good copy put back',
+    async (_way, damaged, reason) => {
+      writeFileSync(file, damaged);
+      writeFileSync(backupPath(file), BACKUP);
+      expect(await readStore(file, kind)).toEqual({ text: BACKUP, value: { name: 'saved' } });
+      expect(kept()).toHaveLength(1);
+      expect(kept()[0]).toMatch(/^store\.yaml\.damaged-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d\.\d{3}Z$/);
+      expect(text(join(root, 'morv-ruzev', kept()[0]))).toBe(damaged);
+      expect(text(file)).toBe(BACKUP);
+      const notices = takeStoreNotices();
+      expect(notices).toHaveLength(1);
+      expect(notices[0].message).toMatch(reason);
+      expect(notices[0].message).toContain(`store.yaml was damaged`);
+      expect(notices[0].message).toContain(`kept as ${kept()[0]}`);
+      expect(notices[0].message).toContain('its last good copy (store.yaml.backup) is used instead');
+      // Told once: the next read finds a good file.
+      await readStore(file, kind);
+      expect(takeStoreNotices()).toEqual([]);
+    },
+  );
+
+  it.each(DAMAGE.filter(([way]) => way !== 'empty' && way !== 'cut in half'))(
+    'a file %s without a good copy is kept aside and the caller falls back',
+    async (_way, damaged) => {
+      writeFileSync(file, damaged);
+      writeFileSync(backupPath(file), '- not: [a record\n');
+      expect(await readStore(file, kind)).toBeUndefined();
+      expect(kept()).toHaveLength(1);
+      expect(names()).toEqual(['store.yaml.backup', kept()[0]]);
+      expect(takeStoreNotices()[0].message).toContain('the defaults are used instead');
+    },
+  );
+
+  it('takes an empty file or one without a final line break as it reads when there is no good copy', async () => {
+    writeFileSync(file, 'name: hand edit');
+    expect((await readStore(file, kind))?.value).toEqual({ name: 'hand edit' });
+    expect(names()).toEqual(['store.yaml']);
+    expect(takeStoreNotices()).toEqual([]);
+  });
+
+  it('puts a missing file back from its good copy and says so; without one answers nothing', async () => {
+    expect(await readStore(file, kind)).toBeUndefined();
+    writeFileSync(backupPath(file), BACKUP);
+    expect((await readStore(file, kind))?.value).toEqual({ name: 'saved' });
+    expect(text(file)).toBe(BACKUP);
+    expect(takeStoreNotices().map((n) => n.message)).toEqual([
+      'store.yaml was missing; its last good copy (store.yaml.backup) is used instead.',
+    ]);
+  });
+
+  it('never overwrites an earlier damaged copy', async () => {
+    for (const damaged of ['\0a', '\0b', '\0c']) {
+      writeFileSync(file, damaged);
+      await Promise.all([readStore(file, kind), readStore(file, kind)]);
+    }
+    expect(
+      kept()
+        .map((name) => text(join(root, 'morv-ruzev', name)))
+        .sort(),
+    ).toEqual(['\0a', '\0b', '\0c']);
+  });
+
+  it('the synchronous read takes the good copy for a damaged file and changes nothing', () => {
+    writeFileSync(file, '\0\0');
+    expect(readStoreSync(file, kind)).toBeUndefined();
+    writeFileSync(backupPath(file), BACKUP);
+    expect(readStoreSync(file, kind)).toEqual({ name: 'saved' });
+    writeFileSync(file, GOOD);
+    expect(readStoreSync(file, kind)).toEqual({ name: 'good', more: 1 });
+    expect(names()).toEqual(['store.yaml', 'store.yaml.backup']);
+    expect(takeStoreNotices()).toEqual([]);
+  });
+});
+
+describe('writing a store', () => {
+  it('keeps the previous good text as the last good copy, owner-only, ending every text with a line break', async () => {
+    await writeStore(file, 'name: one', kind);
+    await writeStore(file, 'name: two\n', kind);
+    expect(text(file)).toBe('name: two\n');
+    expect(text(backupPath(file))).toBe('name: one\n');
+    expect(names()).toEqual(['store.yaml', 'store.yaml.backup']);
+    for (const path of [file, backupPath(file)]) expect(statSync(path).mode & 0o777).toBe(0o600);
+  });
+
+  it('moves a damaged file aside instead of overwriting it, and keeps the good copy', async () => {
+    await writeStore(file, 'name: one\n', kind);
+    await writeStore(file, 'name: two\n', kind);
+    writeFileSync(file, '\0\0\0');
+    await writeStore(file, 'name: three\n', kind);
+    expect(text(file)).toBe('name: three\n');
+    expect(text(backupPath(file))).toBe('name: one\n');
+    expect(kept().map((name) => text(join(root, 'morv-ruzev', name)))).toEqual(['\0\0\0']);
+    expect(takeStoreNotices()[0].message).toMatch(/store\.yaml was damaged \(holds NUL bytes\)/);
+  });
+
+  it('a failed write names the file and the reason, keeps the system code and leaves the old text', async () => {
+    await writeStore(file, 'name: one\n', kind);
+    const blocked = join(root, 'morv-ruzev', 'fixed.tmp');
+    mkdirSync(blocked);
+    const failure = await writeStore(file, 'name: two\n', kind, { tmpPath: blocked }).catch((e) => e);
+    expect(failure.message).toMatch(/^Could not save store\.yaml: EISDIR/);
+    expect(failure.code).toBe('EISDIR');
+    expect(text(file)).toBe('name: one\n');
+    await writeStore(file, 'name: two\n', kind);
+    expect(text(file)).toBe('name: two\n');
+  });
+});

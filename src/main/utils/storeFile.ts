@@ -1,0 +1,293 @@
+// The files the app keeps its records in. Each is written old-or-new with its last good copy kept
+// beside it ("<file>.backup"). A damaged file (NUL bytes, empty or cut short where a good copy
+// shows it was not, not parsing, not the record it should be) is moved aside under a time stamp,
+// never deleted or overwritten; the last good copy takes its place, and the user is told once.
+import { randomUUID } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { copyFile, link, mkdir, open, readFile, readdir, rename, rm, unlink } from 'node:fs/promises';
+import { basename, dirname, isAbsolute, join, relative } from 'node:path';
+import { DIR_MODE, FILE_MODE, atomicWrite, syncDir } from './atomicFile';
+import { dataDir } from './dirs';
+import { errorMessage } from './errors';
+import { exists } from './exists';
+import { createLogger } from './log';
+import { createQueue, type Queue } from './queue';
+import { reportStoreNotice } from './storeNotices';
+
+export interface StoreKind<T> {
+  /** The record a text holds; raises with the reason when the text is not that record. */
+  read(text: string): T;
+  /** What takes a lost file's place, as the notice says it ("the default settings are used"). */
+  fallback: string;
+}
+
+export interface StoreText<T> {
+  text: string;
+  value: T;
+}
+
+export interface StoreWriteOptions {
+  /** The temporary file's path (default "<file>.<uuid>.tmp"). */
+  tmpPath?: string;
+}
+
+export const NOTICE_TITLE = 'A stored file was damaged';
+
+const { log } = createLogger('Store');
+
+export const backupPath = (file: string): string => `${file}.backup`;
+
+/** The name a file has in messages: relative to the data folder when it is inside it. */
+export function shownName(file: string): string {
+  const rel = relative(dataDir(), file);
+  return rel && !rel.startsWith('..') && !isAbsolute(rel) ? rel.split('\\').join('/') : file;
+}
+
+// Reads, recoveries and writes of one file never overlap.
+const chains = new Map<string, Queue>();
+function serial<T>(file: string, fn: () => Promise<T>): Promise<T> {
+  let chain = chains.get(file);
+  if (!chain) chains.set(file, (chain = createQueue()));
+  return chain.run(fn);
+}
+
+async function readText(file: string): Promise<string | undefined> {
+  try {
+    return await readFile(file, 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw err;
+  }
+}
+
+type Verdict<T> = { ok: true; value: T } | { ok: false; reason: string };
+
+function reasonOf(err: unknown): string {
+  const message = errorMessage(err);
+  if ((err as Error)?.name === 'YAMLParseError' || err instanceof SyntaxError) {
+    return `does not parse: ${message.split('\n')[0]}`;
+  }
+  return message;
+}
+
+// What can be told from the text alone.
+function judgeText<T>(text: string, kind: StoreKind<T>): Verdict<T> {
+  if (text.includes('\u0000')) return { ok: false, reason: 'holds NUL bytes' };
+  try {
+    return { ok: true, value: kind.read(text) };
+  } catch (err) {
+    return { ok: false, reason: reasonOf(err) };
+  }
+}
+
+// An empty text, or one that stops in the middle of a line: the app never writes either, so with a
+// good copy beside it the file was cut short. Without one it may be a hand edit, taken as it reads.
+function doubtfulReason(text: string): string | undefined {
+  if (text.trim() === '') return 'is empty';
+  if (!text.endsWith('\n')) return 'was cut short';
+  return undefined;
+}
+
+async function goodCopy<T>(file: string, kind: StoreKind<T>): Promise<StoreText<T> | undefined> {
+  let text: string | undefined;
+  try {
+    text = await readText(backupPath(file));
+  } catch {
+    return undefined;
+  }
+  if (text === undefined || doubtfulReason(text)) return undefined;
+  const verdict = judgeText(text, kind);
+  return verdict.ok ? { text, value: verdict.value } : undefined;
+}
+
+interface Judged<T> {
+  verdict: Verdict<T>;
+  copy?: StoreText<T>;
+}
+
+async function judge<T>(file: string, text: string, kind: StoreKind<T>): Promise<Judged<T>> {
+  const verdict = judgeText(text, kind);
+  const doubt = verdict.ok || !text.includes('\u0000') ? doubtfulReason(text) : undefined;
+  if (doubt) {
+    const copy = await goodCopy(file, kind);
+    return copy ? { verdict: { ok: false, reason: doubt }, copy } : { verdict };
+  }
+  return verdict.ok ? { verdict } : { verdict, copy: await goodCopy(file, kind) };
+}
+
+function stamp(): string {
+  return new Date().toISOString().replace(/[:]/g, '-');
+}
+
+/** Moves a damaged file to "<file>.damaged-<time>" (a free name; nothing is overwritten). */
+async function moveAside(file: string): Promise<string> {
+  const base = `${file}.damaged-${stamp()}`;
+  for (let n = 0; ; n++) {
+    const target = n === 0 ? base : `${base}-${n}`;
+    try {
+      await link(file, target);
+      await unlink(file);
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code === 'EEXIST') continue;
+      if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EXDEV' && code !== 'ENOSYS') throw err;
+      // A file system without hard links.
+      if (await exists(target)) continue;
+      await rename(file, target);
+    }
+    await syncDir(dirname(file));
+    return target;
+  }
+}
+
+/** Makes the current file the last good copy; a failure costs only the copy. */
+async function keepCopy(file: string): Promise<void> {
+  const tmp = `${backupPath(file)}.${randomUUID()}.tmp`;
+  try {
+    try {
+      await link(file, tmp);
+    } catch {
+      await copyFile(file, tmp);
+    }
+    await rename(tmp, backupPath(file));
+  } catch (err) {
+    await rm(tmp, { force: true }).catch(() => {});
+    void log(`Could not keep the last good copy of ${shownName(file)}: ${errorMessage(err)}`);
+  }
+}
+
+async function putBack(file: string, text: string): Promise<void> {
+  try {
+    await atomicWrite(file, text);
+  } catch (err) {
+    void log(`Could not put the last good copy of ${shownName(file)} back: ${errorMessage(err)}`);
+  }
+}
+
+function tell(message: string): void {
+  reportStoreNotice({ title: NOTICE_TITLE, message });
+}
+
+async function setAside(file: string, reason: string, instead: string): Promise<boolean> {
+  const name = shownName(file);
+  try {
+    const kept = await moveAside(file);
+    tell(`${name} was damaged (${reason}) and was kept as ${shownName(kept)}; ${instead}.`);
+    return true;
+  } catch (err) {
+    tell(`${name} was damaged (${reason}) and could not be moved aside (${errorMessage(err)}); ${instead}.`);
+    return false;
+  }
+}
+
+/**
+ * Reads a store. Answers its text and record, the last good copy's when the file is damaged or
+ * missing, or undefined when there is no good text at all (the caller then uses its defaults).
+ */
+export function readStore<T>(file: string, kind: StoreKind<T>): Promise<StoreText<T> | undefined> {
+  return serial(file, async () => {
+    const text = await readText(file);
+    if (text === undefined) {
+      const copy = await goodCopy(file, kind);
+      if (!copy) return undefined;
+      await putBack(file, copy.text);
+      tell(
+        `${shownName(file)} was missing; its last good copy (${shownName(backupPath(file))}) is used instead.`,
+      );
+      return copy;
+    }
+    const { verdict, copy } = await judge(file, text, kind);
+    if (verdict.ok) return { text, value: verdict.value };
+    const instead = copy
+      ? `its last good copy (${shownName(backupPath(file))}) is used instead`
+      : kind.fallback;
+    const moved = await setAside(file, verdict.reason, instead);
+    if (copy && moved) await putBack(file, copy.text);
+    return copy;
+  });
+}
+
+/** A read for the moments before anything may change a file: nothing is moved, nobody is told. */
+export function readStoreSync<T>(file: string, kind: StoreKind<T>): T | undefined {
+  const read = (path: string): string | undefined => {
+    try {
+      return readFileSync(path, 'utf8');
+    } catch {
+      return undefined;
+    }
+  };
+  const text = read(file);
+  const main = text === undefined ? undefined : judgeText(text, kind);
+  if (main?.ok && !doubtfulReason(text!)) return main.value;
+  const backup = read(backupPath(file));
+  if (backup !== undefined && !doubtfulReason(backup)) {
+    const copy = judgeText(backup, kind);
+    if (copy.ok) return copy.value;
+  }
+  return main?.ok ? main.value : undefined;
+}
+
+/** A failed write names the file and the reason, and keeps the system's error code. */
+function writeFailure(file: string, err: unknown): Error {
+  const failure = new Error(`Could not save ${shownName(file)}: ${errorMessage(err)}`, { cause: err });
+  const code = (err as NodeJS.ErrnoException)?.code;
+  if (code) (failure as NodeJS.ErrnoException).code = code;
+  return failure;
+}
+
+/**
+ * Replaces a store's text: the new text is written and flushed first (a full disk fails here and
+ * changes nothing), the current file becomes the last good copy when it is good (a damaged one is
+ * moved aside instead), then the new file is renamed into place and the folder flushed.
+ */
+export function writeStore<T>(
+  file: string,
+  text: string,
+  kind: StoreKind<T>,
+  options: StoreWriteOptions = {},
+): Promise<void> {
+  // Every store ends with a line break, so a file that does not was cut short.
+  const data = text.endsWith('\n') ? text : `${text}\n`;
+  return serial(file, async () => {
+    const tmp = options.tmpPath ?? `${file}.${randomUUID()}.tmp`;
+    try {
+      await mkdir(dirname(file), { recursive: true, mode: DIR_MODE });
+      const handle = await open(tmp, 'w', FILE_MODE);
+      try {
+        await handle.writeFile(data, 'utf8');
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      const current = await readText(file);
+      if (current !== undefined) {
+        const { verdict } = await judge(file, current, kind);
+        if (verdict.ok) await keepCopy(file);
+        else if (!(await setAside(file, verdict.reason, 'the new text takes its place'))) {
+          throw new Error('the damaged file there could not be moved aside');
+        }
+        if (process.platform === 'win32' && (await exists(file))) await unlink(file);
+      }
+      await rename(tmp, file);
+      await syncDir(dirname(file));
+    } catch (err) {
+      await rm(tmp, { force: true }).catch(() => {});
+      throw writeFailure(file, err);
+    }
+  });
+}
+
+/** The damaged copies kept beside a file, newest first. */
+export async function damagedCopies(file: string): Promise<string[]> {
+  const prefix = `${basename(file)}.damaged-`;
+  try {
+    const names = await readdir(dirname(file));
+    return names
+      .filter((name) => name.startsWith(prefix))
+      .sort()
+      .reverse()
+      .map((name) => join(dirname(file), name));
+  } catch {
+    return [];
+  }
+}
