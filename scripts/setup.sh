@@ -11,8 +11,8 @@ quiet=0
 # real peers the tests run against.
 packages=(chromium chromium-l10n xvfb xauth dbus dbus-x11 gnome-keyring libsecret-tools dconf-cli
   dconf-service gsettings-desktop-schemas xdg-utils fonts-dejavu-core fonts-liberation
-  fonts-droid-fallback fonts-noto-color-emoji shadowsocks-libev trojan tinyproxy microsocks openssl
-  curl xdotool openbox wmctrl x11-utils scrot iproute2)
+  fonts-droid-fallback fonts-noto-color-emoji shadowsocks-libev trojan tinyproxy microsocks
+  dnsmasq-base openssl curl xdotool openbox wmctrl x11-utils scrot iproute2)
 
 missing=()
 for p in "${packages[@]}"; do

@@ -13,7 +13,10 @@ import { errorText, getLogLevel, log, parseLogLevel, setLogLevel } from './log/l
 import { loadGeoip } from './rules/geoip';
 import type { Fetcher } from './rules/provider';
 import { closeAll } from './tunnel/stats';
-import { getMode, setListenPorts, setMode, setTunnelConfig, tunnelConfig } from './tunnel/tunnel';
+import { applyDns, stopDns, type DnsDeps } from './dns/runtime';
+import { countryOf } from './rules/geoip';
+import { innerMeta } from './tunnel/metadata';
+import { getMode, route, setListenPorts, setMode, setTunnelConfig, tunnelConfig } from './tunnel/tunnel';
 
 let chain: Promise<unknown> = Promise.resolve();
 
@@ -96,6 +99,7 @@ export async function applyConfig(cfg: CoreConfig): Promise<void> {
     stopConfig(old);
   }
   setTunnelConfig(cfg);
+  await applyDns(cfg.dns, dnsDeps(cfg));
   for (const g of cfg.groups) g.start();
   await applyInbound(cfg.inbound);
   setListenPorts(listeningPorts());
@@ -189,4 +193,21 @@ export async function shutdown(): Promise<void> {
   if (cfg) stopConfig(cfg);
   closeAll();
   await closeAllListeners();
+  await stopDns();
+}
+
+// What the resolver needs of a configuration: its proxies, its rules and its rule sets.
+function dnsDeps(cfg: CoreConfig): DnsDeps {
+  return {
+    proxies: cfg.proxies,
+    route: async (meta) => (await route(meta)).proxy,
+    country: countryOf,
+    nameSets: (kind, name, host) => {
+      if (kind !== 'rule-set') return undefined;
+      const set = cfg.providers.get(name);
+      if (!set || set.size() === 0) return undefined;
+      const meta = { ...innerMeta(), host };
+      return set.test({ meta, country: countryOf }, true);
+    },
+  };
 }

@@ -97,31 +97,7 @@ export async function startTinyproxy(user?: string, pass?: string): Promise<Runn
 }
 
 export function selfSignedCert(dir: string): { cert: string; key: string } {
-  const cert = join(dir, 'cert.pem');
-  const key = join(dir, 'key.pem');
-  const r = spawnSync(
-    'openssl',
-    [
-      'req',
-      '-x509',
-      '-newkey',
-      'rsa:2048',
-      '-nodes',
-      '-keyout',
-      key,
-      '-out',
-      cert,
-      '-days',
-      '2',
-      '-subj',
-      '/CN=localhost',
-      '-addext',
-      'subjectAltName=DNS:localhost,IP:127.0.0.1',
-    ],
-    { encoding: 'utf8' },
-  );
-  if (r.status !== 0) throw new Error(`openssl failed: ${r.stderr}`);
-  return { cert, key };
+  return certFor(dir, ['localhost']);
 }
 
 export async function startTrojan(password: string, fallbackPort: number): Promise<Running> {
@@ -145,4 +121,67 @@ export async function startTrojan(password: string, fallbackPort: number): Promi
   );
   const bin = findBinary('/usr/bin/trojan', '/usr/sbin/trojan')!;
   return launch(bin, ['-c', conf], port);
+}
+
+export interface Dnsmasq extends Running {
+  /** The names dnsmasq was asked for, in order (from its query log). */
+  queries(): string[];
+}
+
+/** Debian's dnsmasq answering only the given records (`--address` forms: "/name/ip", "/name/" for NXDOMAIN). */
+export async function startDnsmasq(addresses: string[], ttl = 60): Promise<Dnsmasq> {
+  const port = await freePort();
+  const dir = tempDir('dnsmasq-');
+  const bin = findBinary('/usr/sbin/dnsmasq', '/usr/bin/dnsmasq')!;
+  const args = [
+    '-k',
+    '--conf-file=/dev/null',
+    `--port=${port}`,
+    '--listen-address=127.0.0.1',
+    '--bind-interfaces',
+    '--no-resolv',
+    '--no-hosts',
+    '--no-negcache',
+    `--local-ttl=${ttl}`,
+    `--pid-file=${join(dir, 'pid')}`,
+    '--log-queries',
+    '--log-facility=-',
+    ...addresses.map((a) => `--address=${a}`),
+  ];
+  if (process.getuid?.() === 0) args.push('--user=root');
+  const r = await launch(bin, args, port);
+  return {
+    ...r,
+    queries: () => [...r.output().matchAll(/query\[[A-Z]+\] (\S+) from/g)].map((m) => m[1]),
+  };
+}
+
+/** A certificate for the given names and 127.0.0.1, signed by itself. */
+export function certFor(dir: string, names: string[]): { cert: string; key: string } {
+  const cert = join(dir, 'cert.pem');
+  const key = join(dir, 'key.pem');
+  const san = [...names.map((n) => `DNS:${n}`), 'IP:127.0.0.1'].join(',');
+  const r = spawnSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'rsa:2048',
+      '-nodes',
+      '-keyout',
+      key,
+      '-out',
+      cert,
+      '-days',
+      '2',
+      '-subj',
+      `/CN=${names[0]}`,
+      '-addext',
+      `subjectAltName=${san}`,
+    ],
+    { encoding: 'utf8' },
+  );
+  if (r.status !== 0) throw new Error(`openssl failed: ${r.stderr}`);
+  return { cert, key };
 }

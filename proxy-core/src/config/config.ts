@@ -23,6 +23,7 @@ import {
 import { cidrListMatcher } from '../rules/ip';
 import { checkKeys } from './keys';
 import { createNotes, type Notes } from './notes';
+import { dnsGeositeCodes, dnsRuleSets, parseDns, type DnsSettings } from '../dns/config';
 import { checkProxyOptions, checkGroupOptions } from './options';
 
 export type Mode = 'rule' | 'global' | 'direct';
@@ -56,6 +57,7 @@ export interface CoreConfig {
   engine: Engine;
   ruleLines: string[];
   findProcessMode: FindProcessMode;
+  dns: DnsSettings;
   providers: Map<string, RuleSetProvider>;
   warnings: string[];
   refusals: string[]; // what would change where traffic goes; the configuration fails on any
@@ -484,6 +486,11 @@ export function buildConfig(
     providers,
     notes,
   );
+  const dns = parseDns(raw, notes);
+  for (const code of dnsGeositeCodes(dns))
+    throw new Error(`dns: geosite:${code} needs GEOSITE data, which the bundled core does not read yet`);
+  for (const name of dnsRuleSets(dns))
+    if (!providers.has(name)) throw new Error(`dns: rule-set:${name}: rule provider ${name} not found`);
 
   return {
     inbound,
@@ -497,6 +504,7 @@ export function buildConfig(
     engine,
     ruleLines,
     findProcessMode,
+    dns,
     providers,
     warnings,
     refusals: notes.refusals,

@@ -108,8 +108,8 @@ export const KEY_CHECKS: Record<string, Check> = {
   'clash-for-android': HONOURED,
   // Name resolution, sniffing, geodata and process lookups: their own rows follow
   // as the resolver and the geodata land.
-  dns: warnWhenEnabled('not served by the bundled core yet: names are resolved by the system resolver'),
-  hosts: warnWhenSet('not honoured by the bundled core yet: names are resolved by the system resolver'),
+  dns: HONOURED,
+  hosts: HONOURED,
   sniffer: warnWhenEnabled('not honoured by the bundled core yet: connections are routed by the name asked'),
   'sub-rules': HONOURED,
   'find-process-mode': HONOURED,

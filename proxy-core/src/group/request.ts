@@ -2,7 +2,7 @@
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { isIP } from 'node:net';
 import type { Duplex } from 'node:stream';
-import type { Metadata } from '../tunnel/metadata';
+import { innerMeta, type Metadata } from '../tunnel/metadata';
 import { destroyQuietly } from '../outbound/io';
 import { wrapTls } from '../outbound/tls';
 import type { Proxy } from '../outbound/types';
@@ -11,19 +11,7 @@ export function metadataForUrl(u: URL): Metadata {
   const hostname = u.hostname.startsWith('[') ? u.hostname.slice(1, -1) : u.hostname;
   const port = Number(u.port) || (u.protocol === 'https:' ? 443 : 80);
   const literal = isIP(hostname) !== 0;
-  return {
-    network: 'tcp',
-    type: 'Inner',
-    host: literal ? '' : hostname,
-    dstIP: literal ? hostname : '',
-    dstPort: port,
-    srcIP: '',
-    srcPort: 0,
-    inName: '',
-    inIP: '',
-    inPort: 0,
-    inUser: '',
-  };
+  return { ...innerMeta(), host: literal ? '' : hostname, dstIP: literal ? hostname : '', dstPort: port };
 }
 
 export interface ViaResult {

@@ -1,9 +1,9 @@
 import type { Metadata } from '../tunnel/metadata';
-import { connectTcp } from './io';
+import { dialDirect } from './dialer';
 import { makeLeaf, RejectError, type Proxy } from './types';
 
 export function dialTarget(meta: Metadata) {
-  return connectTcp(meta.host || meta.dstIP, meta.dstPort);
+  return dialDirect(meta.host, meta.dstPort, meta.dstIP);
 }
 
 export function createDirect(name = 'DIRECT'): Proxy {

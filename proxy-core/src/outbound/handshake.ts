@@ -1,6 +1,7 @@
 // Dialling an upstream proxy that may sit behind TLS and answers a handshake before the tunnel.
 import type { Duplex } from 'node:stream';
-import { connectTcp, deadlineIn, destroyQuietly, HANDSHAKE_MS, type Deadline } from './io';
+import { dialServer } from './dialer';
+import { deadlineIn, destroyQuietly, HANDSHAKE_MS, type Deadline } from './io';
 import { wrapTls } from './tls';
 
 export interface HandshakeServer {
@@ -28,7 +29,7 @@ export async function dialWithHandshake(
   c: HandshakeServer,
   handshake: (socket: Duplex, deadline: Deadline) => Promise<void>,
 ): Promise<Duplex> {
-  let socket: Duplex = await connectTcp(c.server, c.port);
+  let socket: Duplex = await dialServer(c.server, c.port);
   const deadline = deadlineIn(HANDSHAKE_MS);
   try {
     if (c.tls) {

@@ -9,7 +9,8 @@ import {
   type CipherGCMTypes,
 } from 'node:crypto';
 import type { Metadata } from '../tunnel/metadata';
-import { connectTcp, destroyQuietly, encodeAddress } from './io';
+import { dialServer } from './dialer';
+import { destroyQuietly, encodeAddress } from './io';
 import { FramedStream, type Codec } from './framed';
 import { makeLeaf, type Proxy } from './types';
 
@@ -151,7 +152,7 @@ export function createShadowsocks(c: ShadowsocksConfig): Proxy {
     udp: !!c.udp,
     extra: { server: c.server, port: c.port },
     async connect(meta: Metadata) {
-      const socket = await connectTcp(c.server, c.port);
+      const socket = await dialServer(c.server, c.port);
       try {
         const codec = createAeadCodec(c.cipher, c.password);
         // Salt and the sealed target address go out at once: servers wait for them.

@@ -32,6 +32,13 @@ export function trustedAuthorities(): string[] {
       } catch {}
     }
   }
+  // Node's own variable for extra authorities (a company or test authority) is honoured too.
+  const extra = process.env.NODE_EXTRA_CA_CERTS;
+  if (extra) {
+    try {
+      list.push(readFileSync(extra, 'utf8'));
+    } catch {}
+  }
   cached = list;
   return list;
 }

@@ -21,3 +21,20 @@ export function targetText(m: Metadata): string {
   const h = m.host || m.dstIP;
   return `${h.includes(':') ? `[${h}]` : h}:${m.dstPort}`;
 }
+
+/** A connection the core makes for itself (name servers, downloads). */
+export function innerMeta(): Metadata {
+  return {
+    network: 'tcp',
+    type: 'Inner',
+    host: '',
+    dstIP: '',
+    dstPort: 0,
+    srcIP: '',
+    srcPort: 0,
+    inName: '',
+    inIP: '',
+    inPort: 0,
+    inUser: '',
+  };
+}

@@ -1,11 +1,11 @@
 // The dispatcher: picks the outbound for a connection (mode, rules), dials it, and
 // pipes both ways with back-pressure while counting bytes.
-import { lookup as dnsLookup } from 'node:dns/promises';
 import { isIP } from 'node:net';
 import { pipeline, type Duplex } from 'node:stream';
 import type { CoreConfig, Mode } from '../config/config';
 import { log } from '../log/log';
 import { RejectError, type Proxy } from '../outbound/types';
+import { resolver } from '../dns/runtime';
 import type { Group } from '../group/group';
 import { matchRules, PASS, type MatchContext } from '../rules/engine';
 import { countryOf, ipText } from '../rules/geoip';
@@ -41,21 +41,24 @@ export function setListenPorts(ports: number[]): void {
   listenPorts = new Set(ports.filter((p) => p > 0));
 }
 
-const dnsCache = new Map<string, { ip: ParsedIp | undefined; at: number }>();
+function resolveName(host: string): Promise<ParsedIp | undefined> {
+  return resolver().lookupIp(host, 'rule');
+}
 
-async function resolveName(host: string): Promise<ParsedIp | undefined> {
-  const hit = dnsCache.get(host);
-  if (hit && Date.now() - hit.at < 60_000) return hit.ip;
-  let ip: ParsedIp | undefined;
-  try {
-    const r = await dnsLookup(host);
-    ip = parseIp(r.address);
-  } catch (err) {
-    log.debug(`resolve ${host}: ${(err as Error).message}`);
+// An address the resolver handed out stands for its name: a fake-ip is replaced by
+// the name, a redir-host answer keeps its address and gains the name for the rules.
+function restoreName(meta: Metadata): void {
+  if (meta.host || !meta.dstIP) return;
+  const r = resolver();
+  if (r.fakeIp?.contains(meta.dstIP)) {
+    const name = r.fakeIp.nameOf(meta.dstIP);
+    if (!name) throw new Error(`fake-ip ${meta.dstIP} stands for no name (its answer has expired)`);
+    meta.host = name;
+    meta.dstIP = '';
+    return;
   }
-  if (dnsCache.size > 4096) dnsCache.clear();
-  dnsCache.set(host, { ip, at: Date.now() });
-  return ip;
+  const mapped = r.mappedName(meta.dstIP);
+  if (mapped) meta.host = mapped;
 }
 
 export interface Route {
@@ -132,6 +135,7 @@ export async function dialFor(meta: Metadata, client: Duplex[]): Promise<Outboun
     meta.host = meta.dstIP;
     meta.dstIP = '';
   }
+  restoreName(meta);
   if (isLoopbackTarget(meta)) {
     log.warn(
       `[TCP] ${meta.srcIP}:${meta.srcPort} --> ${targetText(meta)} rejected: it loops back into this core`,

@@ -1,0 +1,18 @@
+// Outbound TCP dials that first find the address through the core's resolver, so
+// that no name goes to the system resolver while dns is enabled.
+import type { Socket } from 'node:net';
+import { addressFor, resolver } from '../dns/runtime';
+import { connectTcp } from './io';
+
+/** Dials a proxy server by its name or address (proxy-server-nameserver applies). */
+export async function dialServer(server: string, port: number): Promise<Socket> {
+  return connectTcp(await addressFor(server, 'proxy'), port);
+}
+
+/** Dials a DIRECT destination; `known` is an address the rules already found for `host`. */
+export async function dialDirect(host: string, port: number, known: string): Promise<Socket> {
+  // direct-nameserver is asked again: its answers are the ones meant for direct connections.
+  const s = resolver().settings;
+  const ask = host && (!known || (s.enable && s.directNameserver.length > 0));
+  return connectTcp(ask ? await addressFor(host, 'direct') : known, port);
+}
