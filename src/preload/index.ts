@@ -2,7 +2,7 @@
 // the main process over the DevTools binding that the window host adds to the page.
 import { encodeArgs, decodeArgs, type WireFromMain, type WireToMain } from './wire';
 import type { BridgeListener, PageBridge } from '../shared/types/ipc';
-import { BINDING_NAME, DELIVER_NAME, OPEN_WINDOW_NOTICE } from './names';
+import { BINDING_NAME, CLOSE_WINDOW_NOTICE, DELIVER_NAME, OPEN_WINDOW_NOTICE } from './names';
 
 (() => {
   const g = globalThis as any;
@@ -87,6 +87,8 @@ import { BINDING_NAME, DELIVER_NAME, OPEN_WINDOW_NOTICE } from './names';
       });
     } catch {}
   };
+  // The browser lets a script close only windows that a script opened; the host closes ours.
+  window.close = () => post({ k: 'notice', name: CLOSE_WINDOW_NOTICE, args: [], u: [] });
   window.open = ((url?: string | URL) => {
     if (url !== undefined && url !== '') openOutside(url);
     return null;

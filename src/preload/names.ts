@@ -6,3 +6,5 @@ export const BINDING_NAME = '__morvBridgeSend';
 export const DELIVER_NAME = '__morvBridgeDeliver';
 /** Internal notice: the page asked for a new window. */
 export const OPEN_WINDOW_NOTICE = 'shell:open-window';
+/** Internal notice: the page asked to close its window (window.close). */
+export const CLOSE_WINDOW_NOTICE = 'shell:close-window';

@@ -12,10 +12,16 @@ export default defineConfig(({ command }) => {
     base: './',
     plugins: [react(), tailwindcss()],
     resolve: {
-      alias: {
-        '@renderer': resolve(import.meta.dirname, 'src'),
-        '@shared': resolve(import.meta.dirname, '../shared'),
-      },
+      alias: [
+        { find: '@renderer', replacement: resolve(import.meta.dirname, 'src') },
+        { find: '@shared', replacement: resolve(import.meta.dirname, '../shared') },
+        // The YAML worker's helper names the code editor's files by their path inside the package,
+        // which the package's export map no longer offers.
+        {
+          find: /^monaco-editor\/esm\/vs\/(.*)$/,
+          replacement: `${resolve(import.meta.dirname, '../../node_modules/monaco-editor/esm/vs')}/$1`,
+        },
+      ],
     },
     build: {
       outDir: resolve(import.meta.dirname, '../../out/renderer'),

@@ -141,10 +141,8 @@ describe('the registry', () => {
     expect(config).toEqual({ core: 'mihomo', sysProxy: { enable: false } });
   });
 
-  it('serves every request of the pages but those registered by their own hosts', () => {
-    const elsewhere = ['openConfigEditor'];
-    const missing = REQUEST_NAMES.filter((name) => !hasHandler(name));
-    expect(missing).toEqual(elsewhere);
+  it('serves every request of the pages', () => {
+    expect(REQUEST_NAMES.filter((name) => !hasHandler(name))).toEqual([]);
   });
 
   it('rebuilds the tray menu, then awaits the application menu, before answering a language change', async () => {

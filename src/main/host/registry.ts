@@ -38,6 +38,7 @@ import { safeSend } from './events';
 import { subscribeStoreNotices, takeStoreNotices } from '../utils/storeNotices';
 import { needsFirstRunAdmin, setNotQuitDialog } from './quitState';
 import { closeMainWindow, getMainWindow } from './mainWindow';
+import { closeConfigEditor, openConfigEditor } from './configEditor';
 
 export const IMAGE_TIMEOUT_MS = 10_000;
 export const IMAGE_MAX_BYTES = 2 * 1024 * 1024;
@@ -85,7 +86,7 @@ export interface RegistryHooks {
 const hooks: RegistryHooks = {
   rebuildTrayMenu: () => {},
   updateTrayIcon: async () => {},
-  closeConfigEditor: () => {},
+  closeConfigEditor: () => closeConfigEditor(),
   updateApplicationMenu: async () => {},
   startElevated: () => {},
 };
@@ -211,7 +212,8 @@ export function registerIpcHandlers(): void {
     'updateTrayIcon',
     wrapped(() => hooks.updateTrayIcon()),
   );
-  // openConfigEditor: registered with the rules-window host.
+  // Unwrapped: a failure reaches the page as the bridge's failure.
+  serve('openConfigEditor', (id: string, mode?: unknown) => openConfigEditor(id, mode));
   serve('openDevTools', () => getMainWindow()?.openDevTools());
   serve('exportLogsToDesktop', wrapped(exportLogsToDesktop));
   serve('getImageDataURL', wrapped(getImageDataURL));

@@ -5,7 +5,11 @@ import { createChromiumWindow, listChromiumWindows } from './chromium/window';
 export interface WindowOptions {
   width: number;
   height: number;
+  /** The window's title; it stays whatever title the page's document has. */
   title?: string;
+  /** The smallest size the user may give the window, where the window layer can hold it. */
+  minWidth?: number;
+  minHeight?: number;
   /** Shown as soon as it exists; otherwise it is made hidden. */
   show?: boolean;
 }

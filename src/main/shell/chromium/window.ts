@@ -7,7 +7,7 @@ import type { CDPSession, Target } from 'puppeteer-core';
 import type { AppWindow, Bounds, PreventableEvent, WindowOptions } from '../window';
 import { getAppPath } from '../app';
 import { dispatchNotice, dispatchRequest } from '../ipc';
-import { BINDING_NAME, DELIVER_NAME, OPEN_WINDOW_NOTICE } from '../../../preload/names';
+import { BINDING_NAME, CLOSE_WINDOW_NOTICE, DELIVER_NAME, OPEN_WINDOW_NOTICE } from '../../../preload/names';
 import { decodeArgs, encodeArgs, type WireFromMain, type WireToMain } from '../../../preload/wire';
 import { openBlankWindow, runningBrowser } from './browser';
 import { getThemeSource, onThemeSourceChanged, type ThemeSource } from '../theme';
@@ -104,6 +104,7 @@ class ChromiumWindow extends EventEmitter implements AppWindow {
     s.on('Page.loadEventFired', () => {
       this.loading = false;
       if (!this.currentUrl.startsWith('http')) return;
+      if (options.title) this.applyTitle(options.title);
       this.emit('did-finish-load');
       if (!this.everLoaded) {
         this.everLoaded = true;
@@ -188,6 +189,13 @@ class ChromiumWindow extends EventEmitter implements AppWindow {
     } catch {}
   }
 
+  /** A window with a title of its own keeps it over its page's document title. */
+  private applyTitle(title: string): void {
+    void this.session
+      .send('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(title)}` })
+      .catch(() => {});
+  }
+
   /** Pages follow the theme source through their prefers-color-scheme query. */
   private async applyTheme(source: ThemeSource): Promise<void> {
     const features = source === 'system' ? [] : [{ name: 'prefers-color-scheme', value: source }];
@@ -238,6 +246,7 @@ class ChromiumWindow extends EventEmitter implements AppWindow {
     const args = decodeArgs(message.args, message.u);
     if (message.k === 'notice') {
       if (message.name === OPEN_WINDOW_NOTICE) this.emit('new-window', String(args[0] ?? ''));
+      else if (message.name === CLOSE_WINDOW_NOTICE) this.close();
       else dispatchNotice({ window: this }, String(message.name), args);
       return;
     }

@@ -19,6 +19,7 @@ const enUS = {
     resetDescription:
       'Only this profile’s custom changes will be removed. Your subscription and other profiles will remain. A backup will be created before the reset.',
     resetDone: 'Rules reset. A backup was saved.',
+    resetDoneNoBackup: 'Rules reset. There were no custom rules to back up.',
     visualLoadError:
       'Custom rules could not be read. Open their source YAML to repair them, or reset the rules.',
     rawTitle: 'Custom rules source',

@@ -12,12 +12,12 @@ const TABLES: Record<string, TranslationTable> = { 'en-US': enUS, 'zh-CN': zhCN,
 const KEY_LIST: ReadonlyArray<readonly [string, number, ReadonlyArray<readonly [string, number, string]>]> = [
   [
     'profileRecovery',
-    18,
+    19,
     [
       [
         'profileRecovery',
-        18,
-        'chooseEditor validationFailed startupFailed startupHelp details useFirst repair switchFailed viewFirst editSlot reset resetTitle resetDescription resetDone visualLoadError rawTitle rawHelp rawFallback',
+        19,
+        'chooseEditor validationFailed startupFailed startupHelp details useFirst repair switchFailed viewFirst editSlot reset resetTitle resetDescription resetDone resetDoneNoBackup visualLoadError rawTitle rawHelp rawFallback',
       ],
     ],
   ],
@@ -518,7 +518,7 @@ const flat = Object.fromEntries(
 const en = flat['en-US'];
 
 describe('the key list', () => {
-  it('holds 812 distinct keys in 24 groups with the stated counts', () => {
+  it('holds 813 distinct keys in 24 groups with the stated counts', () => {
     expect(KEY_LIST).toHaveLength(24);
     for (const [group, total, parts] of KEY_LIST) {
       let sum = 0;
@@ -529,8 +529,8 @@ describe('the key list', () => {
       }
       expect(sum, group).toBe(total);
     }
-    expect(EXPECTED_KEYS).toHaveLength(812);
-    expect(new Set(EXPECTED_KEYS).size).toBe(812);
+    expect(EXPECTED_KEYS).toHaveLength(813);
+    expect(new Set(EXPECTED_KEYS).size).toBe(813);
   });
 });
 

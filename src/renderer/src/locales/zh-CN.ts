@@ -18,6 +18,7 @@ const zhCN: SameKeys<typeof enUS> = {
     resetTitle: '重置配置 {{slot}} 的规则？',
     resetDescription: '只会移除此配置的自定义修改，订阅和其他配置保持不变。重置前会创建备份。',
     resetDone: '规则已重置，备份已保存。',
+    resetDoneNoBackup: '规则已重置。没有自定义规则，无需备份。',
     visualLoadError: '无法读取自定义规则。请打开其源 YAML 进行修复，或重置规则。',
     rawTitle: '自定义规则源码',
     rawHelp: '编辑 prepend、append 和 delete。保存时会校验配置，订阅规则会保留。',

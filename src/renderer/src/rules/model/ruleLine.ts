@@ -126,11 +126,3 @@ export function convertRuleToString(item: Omit<RuleItem, 'id'>): string {
   for (const p of item.additionalParams ?? []) fields.push(p);
   return fields.join(',');
 }
-
-/** Type, payload, target and parameters equal; no parameter list counts as an empty one. */
-export function sameRule(a: Omit<RuleItem, 'id'>, b: Omit<RuleItem, 'id'>): boolean {
-  if (a.type !== b.type || a.payload !== b.payload || a.proxy !== b.proxy) return false;
-  const pa = a.additionalParams ?? [];
-  const pb = b.additionalParams ?? [];
-  return pa.length === pb.length && pa.every((p, i) => p === pb[i]);
-}

@@ -1,0 +1,66 @@
+// "Reset rules" with its confirmation: the main process backs the overlay up and empties it.
+import { useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import {
+  AlertDialog,
+  AlertDialogCancel,
+  AlertDialogContent,
+  AlertDialogDescription,
+  AlertDialogFooter,
+  AlertDialogHeader,
+  AlertDialogTitle,
+  AlertDialogTrigger,
+} from '@renderer/components/ui/alert-dialog';
+import { Button } from '@renderer/components/ui/button';
+import { toast } from '@renderer/components/Toaster';
+import { errorText } from '@renderer/lib/errors';
+import { resetProfileRules } from '@renderer/lib/ipc';
+import { slotNumber } from '@renderer/main/lib/slots';
+
+const COPY_SLOTS = new Set(['profile-2', 'profile-3']);
+
+/** Reloads the page, which loads the slot again in the same mode. */
+export const reloadPage = { run: () => window.location.reload() };
+
+export function ResetRulesButton({ id }: { id: string }) {
+  const { t } = useTranslation();
+  const [open, setOpen] = useState(false);
+  const [busy, setBusy] = useState(false);
+  if (!COPY_SLOTS.has(id)) return null;
+
+  const reset = async () => {
+    setBusy(true);
+    try {
+      const backup = await resetProfileRules(id);
+      // Only a slot that had a rules file gets a backup.
+      toast.success(t(backup ? 'profileRecovery.resetDone' : 'profileRecovery.resetDoneNoBackup'));
+      reloadPage.run();
+    } catch (err) {
+      toast.error(errorText(err));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  return (
+    <AlertDialog open={open} onOpenChange={(next) => !busy && setOpen(next)}>
+      <AlertDialogTrigger asChild>
+        <Button variant="outline" size="sm">
+          {t('profileRecovery.reset')}
+        </Button>
+      </AlertDialogTrigger>
+      <AlertDialogContent>
+        <AlertDialogHeader>
+          <AlertDialogTitle>{t('profileRecovery.resetTitle', { slot: slotNumber(id) })}</AlertDialogTitle>
+          <AlertDialogDescription>{t('profileRecovery.resetDescription')}</AlertDialogDescription>
+        </AlertDialogHeader>
+        <AlertDialogFooter>
+          <AlertDialogCancel disabled={busy}>{t('common.cancel')}</AlertDialogCancel>
+          <Button variant="destructive" disabled={busy} onClick={() => void reset()}>
+            {t('profileRecovery.reset')}
+          </Button>
+        </AlertDialogFooter>
+      </AlertDialogContent>
+    </AlertDialog>
+  );
+}
