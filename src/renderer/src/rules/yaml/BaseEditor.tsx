@@ -84,7 +84,7 @@ export default function BaseEditor({
       cursorSmoothCaretAnimation: 'off',
       scrollbar: { useShadows: true, verticalScrollbarSize: 14, horizontalScrollbarSize: 14 },
       suggest: { insertMode: 'insert', showIcons: true },
-      hover: { enabled: 'on', delay: 300 },
+      hover: { enabled: true, delay: 300 },
     });
     editor.current = e;
     const sub = e.onDidChangeModelContent(() => {

@@ -3,6 +3,7 @@
 import type * as Monaco from 'monaco-editor';
 import { configureMonacoYaml } from 'monaco-yaml';
 import metaSchema from 'meta-json-schema/schemas/meta-json-schema.json';
+import { ruleTypes } from '../model/definitions';
 
 export const SCHEMA_ID = 'https://example.com/morv-ruzev/core-config.schema.json';
 export const MODEL_GLOB = '**/*.ruzev.yaml';
@@ -17,8 +18,14 @@ export interface SchemaTexts {
 export function coreConfigSchema(texts: SchemaTexts): Record<string, unknown> {
   const list = (ref: string | null, description: string) =>
     ref ? { type: 'array', $ref: `#/definitions/${ref}`, description } : { type: 'array', description };
+  const schema = metaSchema as Record<string, any>;
+  const definitions = structuredClone(schema.definitions);
+  // A rule line is a text matched by patterns; its type keywords are offered as it is typed.
+  const rule = definitions['sub-rules'].definitions.rule;
+  rule.defaultSnippets = ruleTypes.map((type) => ({ label: type, body: `${type},` }));
   return {
-    ...(metaSchema as Record<string, unknown>),
+    ...schema,
+    definitions,
     $id: SCHEMA_ID,
     patternProperties: {
       '\\+rules': list('rules', texts.insertPrefix),

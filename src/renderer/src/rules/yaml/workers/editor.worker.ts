@@ -1,2 +1,2 @@
 // The code editor's own background worker, bundled as a file of its own.
-import 'monaco-editor/editor/editor.worker';
+import 'monaco-editor/esm/vs/editor/editor.worker';
