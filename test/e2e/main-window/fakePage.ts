@@ -13,6 +13,8 @@ export interface FakePageOptions {
   colorScheme?: 'light' | 'dark';
   size?: { width: number; height: number };
   hash?: string;
+  /** The page and its query, "index.html" unless given. */
+  path?: string;
   /** A browser report of another system, for the macOS layout. */
   userAgent?: string;
 }
@@ -82,7 +84,7 @@ export async function openFakePage(browser: Browser, options: FakePageOptions): 
   });
   page.on('pageerror', (e) => errors.push(e.message));
   pageErrors.set(page, errors);
-  await page.goto(`${APP_ORIGIN}/index.html${options.hash ?? ''}`);
+  await page.goto(`${APP_ORIGIN}/${options.path ?? 'index.html'}${options.hash ?? ''}`);
   return page;
 }
 

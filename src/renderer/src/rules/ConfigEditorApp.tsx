@@ -2,6 +2,7 @@
 import { useEffect } from 'react';
 import { useAppConfig } from '@renderer/components/AppConfigProvider';
 import { useTheme } from '@renderer/components/ThemeProvider';
+import { showCarriedNotice } from './components/ResetRulesButton';
 import { EditRulesModal } from './editor/EditRulesModal';
 import { YamlConfigEditorApp } from './yaml/YamlConfigEditorApp';
 
@@ -24,6 +25,8 @@ function useStoredTheme(): void {
 
 export function ConfigEditorApp() {
   useStoredTheme();
+  // The toast host mounts beside this screen; the notice waits for it.
+  useEffect(() => void setTimeout(showCarriedNotice), []);
   const { id, mode } = readEditorQuery(window.location.search);
   if (mode === 'rules-visual') return <EditRulesModal id={id} onClose={closeWindow} />;
   return <YamlConfigEditorApp id={id} mode={mode} />;

@@ -19,8 +19,25 @@ import { slotNumber } from '@renderer/main/lib/slots';
 
 const COPY_SLOTS = new Set(['profile-2', 'profile-3']);
 
-/** Reloads the page, which loads the slot again in the same mode. */
-export const reloadPage = { run: () => window.location.reload() };
+const NOTICE_KEY = 'rules-window-notice';
+
+/** Reloads the page, which loads the slot again in the same mode; the notice shows after it. */
+export function reloadWithNotice(text: string): void {
+  try {
+    sessionStorage.setItem(NOTICE_KEY, text);
+  } catch {}
+  window.location.reload();
+}
+
+/** The notice a reload carried over, shown once. */
+export function showCarriedNotice(): void {
+  let text: string | null = null;
+  try {
+    text = sessionStorage.getItem(NOTICE_KEY);
+    sessionStorage.removeItem(NOTICE_KEY);
+  } catch {}
+  if (text) toast.success(text);
+}
 
 export function ResetRulesButton({ id }: { id: string }) {
   const { t } = useTranslation();
@@ -33,8 +50,7 @@ export function ResetRulesButton({ id }: { id: string }) {
     try {
       const backup = await resetProfileRules(id);
       // Only a slot that had a rules file gets a backup.
-      toast.success(t(backup ? 'profileRecovery.resetDone' : 'profileRecovery.resetDoneNoBackup'));
-      reloadPage.run();
+      reloadWithNotice(t(backup ? 'profileRecovery.resetDone' : 'profileRecovery.resetDoneNoBackup'));
     } catch (err) {
       toast.error(errorText(err));
     } finally {
