@@ -38,9 +38,9 @@ export interface BrokenClient {
   closedAfter: Promise<number>;
 }
 
-export function openBroken(port: number, input: BrokenInput): Promise<BrokenClient> {
+export function openBroken(port: number, input: BrokenInput, from = '127.0.0.1'): Promise<BrokenClient> {
   return new Promise((resolve, reject) => {
-    const socket = connect({ port, host: '127.0.0.1' });
+    const socket = connect({ port, host: '127.0.0.1', localAddress: from });
     let timer: NodeJS.Timeout | undefined;
     const t0 = performance.now();
     const closedAfter = new Promise<number>((res) =>

@@ -16,10 +16,20 @@ import {
   TLS_HELLO,
   trickle,
   within,
+  type BrokenClient,
   type BrokenInput,
 } from './broken';
-import { exchange, proxiedGet, socks5 } from './clients';
-import { buildCore, echoAndOrigin, freePort, startCore, tempDir, type Core } from './harness';
+import { closed, connected, exchange, httpConnect, proxiedGet, socks5 } from './clients';
+import {
+  buildCore,
+  echoAndOrigin,
+  freePort,
+  outputShows,
+  startCore,
+  tempDir,
+  until,
+  type Core,
+} from './harness';
 import { selfSignedCert } from './servers';
 
 beforeAll(() => buildCore(), 120_000);
@@ -56,48 +66,160 @@ describe('broken clients on each inbound', () => {
   });
   afterAll(async () => core?.stop());
 
-  const socksInputs = (): BrokenInput[] => {
+  // Each input with the limit within which the core must have closed it.
+  type Row = { input: BrokenInput; limitMs: number };
+  const handshake = (input: BrokenInput): Row => ({ input, limitMs: HANDSHAKE_MS });
+
+  const socksRows = (): Row[] => {
     const valid = socksRequest('127.0.0.1', servers.echo.port);
     return [
       ...prefixes('SOCKS5', valid),
       { name: 'SOCKS5 one byte a second', bytes: valid, everyMs: 1000 },
       { name: 'one 0x05', bytes: Buffer.from([5]) },
       { name: 'SOCKS5 name longer than it is sent', bytes: Buffer.from([5, 1, 0, 5, 1, 0, 3, 255, 97]) },
-    ];
+    ].map(handshake);
   };
-  const common = (): BrokenInput[] => [
-    { name: 'nothing at all', bytes: Buffer.alloc(0) },
-    { name: 'a TLS hello', bytes: TLS_HELLO },
-    ...[1, 7, 100, 5000].map((n, i) => ({ name: `${n} random bytes`, bytes: seededBytes(i + 1, n) })),
-    {
-      name: '0x05 and random bytes',
-      bytes: Buffer.concat([Buffer.from([5]), seededBytes(99, 300)]),
-    },
+  const httpRows = (): Row[] => {
+    const get = Buffer.from(
+      `GET http://127.0.0.1:${servers.origin.port}/x HTTP/1.1\r\nHost: 127.0.0.1\r\nUser-Agent: t\r\n\r\n`,
+    );
+    const connect = Buffer.from(`CONNECT 127.0.0.1:${servers.echo.port} HTTP/1.1\r\nHost: x\r\n\r\n`);
+    const start = Buffer.from(`GET http://127.0.0.1:${servers.origin.port}/ HTTP/1.1\r\n`);
+    return [
+      ...prefixes('HTTP GET', get),
+      ...prefixes('HTTP CONNECT', connect),
+      { name: 'HTTP one byte a second', bytes: get, everyMs: 1000 },
+      { name: 'HTTP headers that never end', bytes: start, forever: Buffer.from('X-Filler: abcdefgh\r\n') },
+      {
+        name: 'HTTP headers that never end, slowly',
+        bytes: Buffer.concat([start, Buffer.from('X-A: b\r\n'.repeat(50))]),
+        everyMs: 30,
+      },
+    ].map(handshake);
+  };
+  const commonRows = (): Row[] => [
+    { input: { name: 'nothing at all', bytes: Buffer.alloc(0) }, limitMs: FIRST_BYTE_MS },
+    ...[
+      { name: 'a TLS hello', bytes: TLS_HELLO },
+      ...[1, 7, 100, 5000].map((n, i) => ({ name: `${n} random bytes`, bytes: seededBytes(i + 1, n) })),
+      { name: '0x05 and random bytes', bytes: Buffer.concat([Buffer.from([5]), seededBytes(99, 300)]) },
+    ].map(handshake),
   ];
 
-  it.each(['mixed', 'socks'] as const)('%s port', async (kind) => {
+  const viaSocks = async (port: number) => {
+    const s = await within(1000, socks5(port, '127.0.0.1', servers.echo.port), 'SOCKS5 tunnel');
+    expect(s.code).toBe(0);
+    expect((await within(1000, exchange(s.socket, 'ping', 4), 'echo')).toString()).toBe('ping');
+    s.socket.destroy();
+  };
+  const viaHttp = async (port: number) => {
+    const r = await within(
+      1000,
+      proxiedGet(port, `http://127.0.0.1:${servers.origin.port}/ok`),
+      'HTTP request',
+    );
+    expect(r.body).toBe('origin /ok');
+  };
+
+  it.each([
+    ['mixed', () => [...commonRows(), ...socksRows(), ...httpRows()], viaSocks, viaHttp],
+    ['socks', () => [...commonRows(), ...socksRows()], viaSocks, viaSocks],
+    ['http', () => [...commonRows(), ...httpRows()], viaHttp, viaHttp],
+  ] as const)('%s port', async (kind, rows, probeA, probeB) => {
     const port = ports[kind];
-    const inputs = [...common(), ...socksInputs()];
-    const clients = await Promise.all(inputs.map((i) => openBroken(port, i)));
-    // Everything is sent that is sent at once; now the core must be idle.
+    const table = rows();
+    const clients = await Promise.all(table.map((r) => openBroken(port, r.input)));
+    // All that is sent at once is sent; now the core must be idle.
     await new Promise((r) => setTimeout(r, 100));
     expect(await cpuShare(core.child.pid!, 500)).toBeLessThan(0.2);
     const allClosed = Promise.all(clients.map((c) => c.closedAfter));
     const slowest = await probeWhile(allClosed, async () => {
       await controllerAnswers(core);
-      const s = await within(1000, socks5(port, '127.0.0.1', servers.echo.port), 'SOCKS5 tunnel');
-      expect(s.code).toBe(0);
-      expect((await within(1000, exchange(s.socket, 'ping', 4), 'echo')).toString()).toBe('ping');
-      s.socket.destroy();
+      await Promise.all([probeA(port), probeB(port)]);
     });
     expect(slowest).toBeLessThan(1000);
     const times = await allClosed;
-    const late = inputs
-      .map((input, i) => ({ name: input.name, after: Math.round(times[i]) }))
-      .filter(
-        ({ name, after }) => after > (name === 'nothing at all' ? FIRST_BYTE_MS : HANDSHAKE_MS) + SLACK_MS,
-      );
+    const late = table
+      .map((r, i) => ({ name: r.input.name, after: Math.round(times[i]), limit: r.limitMs }))
+      .filter(({ after, limit }) => after > limit + SLACK_MS);
     expect(late).toEqual([]);
+  });
+
+  it.each(['mixed', 'http'] as const)(
+    '%s port: a kept-alive connection whose next request head trickles is closed',
+    async (kind) => {
+      const s = await connected(ports[kind]);
+      const first = new Promise<void>((r) => s.once('data', () => r()));
+      s.write(`GET http://127.0.0.1:${servers.origin.port}/a HTTP/1.1\r\nHost: x\r\n\r\n`);
+      // The origin closes its side, the client's connection to the core stays.
+      await first;
+      const t0 = performance.now();
+      trickle(
+        s,
+        Buffer.from(`GET http://127.0.0.1:${servers.origin.port}/b HTTP/1.1\r\n${'X: y\r\n'.repeat(40)}`),
+        50,
+      );
+      await closed(s);
+      expect(performance.now() - t0).toBeLessThan(FIRST_BYTE_MS + HANDSHAKE_MS + SLACK_MS);
+    },
+  );
+
+  it('never cuts an open tunnel for being idle', async () => {
+    const s = await socks5(ports.mixed, '127.0.0.1', servers.echo.port);
+    const c = await httpConnect(ports.http, `127.0.0.1:${servers.echo.port}`);
+    expect([s.code, c.status]).toEqual([0, 200]);
+    await new Promise((r) => setTimeout(r, FIRST_BYTE_MS + HANDSHAKE_MS + SLACK_MS));
+    expect((await exchange(s.socket, 'still', 5)).toString()).toBe('still');
+    expect((await exchange(c.socket, 'there', 5)).toString()).toBe('there');
+    s.socket.destroy();
+    c.socket.destroy();
+  });
+  it('logs each limit once per source and minute, not per connection', () => {
+    const count = (re: RegExp) =>
+      core
+        .output()
+        .split('\n')
+        .filter((l) => re.test(l)).length;
+    expect(count(/127\.0\.0\.1 sent nothing within 1\.2 s; such connections are closed/)).toBe(1);
+    expect(count(/127\.0\.0\.1 did not finish its handshake within 1\.5 s/)).toBe(1);
+  });
+});
+
+describe('connections in their handshake are capped', () => {
+  it('closes the oldest of the source holding the most; others and new requests go on', async () => {
+    const port = await freePort();
+    const core = await startCore(`mixed-port: ${port}\nrules:\n  - MATCH,DIRECT\n`, {
+      env: { PROXY_CORE_TEST_LIMITS: 'first-byte=20000,handshake=20000,handshakes=16' },
+    });
+    try {
+      const one = { name: 'one 0x05', bytes: Buffer.from([5]) };
+      const user: BrokenClient[] = [];
+      for (let i = 0; i < 5; i++) user.push(await openBroken(port, one));
+      // Another address on the loopback stands for a flood from one other machine.
+      const flood: BrokenClient[] = [];
+      for (let i = 0; i < 40; i++) flood.push(await openBroken(port, one, '127.0.0.2'));
+      await until(
+        async () => flood.filter((c) => c.socket.closed).length,
+        (n) => n >= 40 - (16 - 5),
+      );
+      const gone = flood.map((c) => c.socket.closed);
+      // Oldest first: every closed one came before every open one.
+      expect(gone.lastIndexOf(true)).toBeLessThan(gone.indexOf(false));
+      expect(user.some((c) => c.socket.closed)).toBe(false);
+      const s = await socks5(port, '127.0.0.1', servers.echo.port);
+      expect(s.code).toBe(0);
+      s.socket.destroy();
+      expect((await proxiedGet(port, `http://127.0.0.1:${servers.origin.port}/ok`)).body).toBe('origin /ok');
+      expect(user.some((c) => c.socket.closed)).toBe(false);
+      await outputShows(
+        core,
+        /more than 16 connections are in their handshake; the oldest from 127\.0\.0\.2 are closed/,
+      );
+      expect(core.output().match(/more than 16 connections/g)).toHaveLength(1);
+      for (const c of [...user, ...flood]) c.socket.destroy();
+    } finally {
+      await core.stop();
+    }
   });
 });
 

@@ -15,6 +15,7 @@ import { RejectError } from '../outbound/types';
 import type { Metadata } from '../tunnel/metadata';
 import { dialFor, relay } from '../tunnel/tunnel';
 import type { Access } from './access';
+import { handshakeDone, requestEnded, requestStarted } from './guard';
 
 const HOP_BY_HOP = new Set([
   'connection',
@@ -104,9 +105,12 @@ function withHost(headers: string[], host: string): string[] {
 }
 
 export function createHttpHandler(getAccess: () => Access, inName: string): Server {
+  // Sockets are handed to this server, which never listens itself, so Node's own header and
+  // request time-outs never run: the limits on request heads are kept by guard.ts.
   const server = createServer({ keepAliveTimeout: 30_000, requestTimeout: 0 });
 
   server.on('connect', (req: IncomingMessage, socket: Socket, head: Buffer) => {
+    handshakeDone(socket);
     void (async () => {
       const user = authorize(req, getAccess());
       if (user === null) {
@@ -142,6 +146,9 @@ export function createHttpHandler(getAccess: () => Access, inName: string): Serv
   });
 
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    const socket = req.socket;
+    requestStarted(socket);
+    res.once('close', () => requestEnded(socket));
     const user = authorize(req, getAccess());
     if (user === null) {
       res.writeHead(407, { 'Proxy-Authenticate': 'Basic realm="proxy"', 'Content-Length': 0 });
@@ -206,6 +213,7 @@ export function createHttpHandler(getAccess: () => Access, inName: string): Serv
 
   // Upgrades (WebSocket through a plain proxy): the rewritten head, then a raw pipe.
   server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
+    handshakeDone(socket);
     void (async () => {
       const user = authorize(req, getAccess());
       if (user === null) {

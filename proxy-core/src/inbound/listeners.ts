@@ -3,8 +3,9 @@
 import { createServer, type Server, type Socket } from 'node:net';
 import { defaultInbound, type InboundSettings } from '../config/config';
 import { errorText, log } from '../log/log';
-import { destroyQuietly, LIMITS } from '../outbound/io';
+import { destroyQuietly } from '../outbound/io';
 import { createAccess, type Access } from './access';
+import { awaitFirstByte } from './guard';
 import { createHttpHandler } from './http';
 import { handleSocks5 } from './socks5';
 
@@ -42,32 +43,18 @@ function httpHandler(kind: Kind) {
   return h;
 }
 
-function onSocket(kind: Kind, socket: Socket): void {
+async function onSocket(kind: Kind, socket: Socket): Promise<void> {
   socket.on('error', () => {});
   if (!access.allowSource(socket.remoteAddress ?? '')) {
     destroyQuietly(socket);
     return;
   }
-  if (kind === 'socks') {
-    void handleSocks5(socket, access, IN_NAMES[kind]);
-    return;
-  }
-  if (kind === 'http') {
-    httpHandler(kind).emit('connection', socket);
-    return;
-  }
-  const timer = setTimeout(() => destroyQuietly(socket), LIMITS.firstByteMs);
-  socket.once('readable', () => {
-    clearTimeout(timer);
-    const first = socket.read(1) as Buffer | null;
-    if (!first) {
-      destroyQuietly(socket);
-      return;
-    }
-    socket.unshift(first);
-    if (first[0] === 5) void handleSocks5(socket, access, IN_NAMES[kind]);
-    else httpHandler(kind).emit('connection', socket);
-  });
+  const start = await awaitFirstByte(socket, LABELS[kind]);
+  if (!start) return;
+  // The mixed port tells SOCKS5 by its version byte; everything else is HTTP.
+  if (kind === 'socks' || (kind === 'mixed' && start.firstByte === 5)) {
+    void handleSocks5(socket, access, IN_NAMES[kind], start.deadline);
+  } else httpHandler(kind).emit('connection', socket);
 }
 
 function open(kind: Kind, port: number, host: string, keyHost = host): Promise<Listener | undefined> {
@@ -76,7 +63,7 @@ function open(kind: Kind, port: number, host: string, keyHost = host): Promise<L
     const server = createServer({ allowHalfOpen: true, noDelay: true }, (socket) => {
       sockets.add(socket);
       socket.once('close', () => sockets.delete(socket));
-      onSocket(kind, socket);
+      void onSocket(kind, socket);
     });
     server.once('error', (err: NodeJS.ErrnoException) => {
       // All interfaces on a machine without IPv6: fall back to every IPv4 address.

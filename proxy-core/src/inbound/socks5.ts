@@ -13,6 +13,7 @@ import { RejectError } from '../outbound/types';
 import type { Metadata } from '../tunnel/metadata';
 import { dialFor, relay } from '../tunnel/tunnel';
 import type { Access } from './access';
+import { handshakeDone } from './guard';
 
 const SUCCESS = Buffer.from([5, 0, 0, 1, 0, 0, 0, 0, 0, 0]);
 const reply = (code: number) => Buffer.from([5, code, 0, 1, 0, 0, 0, 0, 0, 0]);
@@ -66,6 +67,7 @@ export async function handleSocks5(
     const [v, cmd] = await read(3);
     if (v !== 5) throw new Error('bad SOCKS5 request');
     const addr = await readAddress(socket, deadline);
+    handshakeDone(socket);
     if (cmd !== 1) {
       // BIND and UDP ASSOCIATE are not offered.
       socket.end(reply(7));

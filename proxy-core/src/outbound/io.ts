@@ -3,7 +3,14 @@
 import { connect as netConnect, isIP, type Socket } from 'node:net';
 import type { Duplex, Readable } from 'node:stream';
 
-export class HandshakeError extends Error {}
+export class HandshakeError extends Error {
+  constructor(
+    message: string,
+    readonly timedOut = false,
+  ) {
+    super(message);
+  }
+}
 
 export interface Limits {
   /** From accepting a connection to its first byte. */
@@ -80,7 +87,7 @@ function readMessage(
       if (s.readableEnded) onEnd();
     };
     const timer = setTimeout(
-      () => finish(new HandshakeError('handshake timed out')),
+      () => finish(new HandshakeError('handshake timed out', true)),
       Math.max(0, deadline - Date.now()),
     );
     s.on('readable', pull);
