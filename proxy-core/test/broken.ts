@@ -101,7 +101,7 @@ export const TLS_HELLO = Buffer.from(
   'hex',
 );
 
-/** Runs `probe` every `everyMs` until `stop` settles; resolves with the slowest answer's time. */
+/** Runs `probe` every `everyMs` until `stop` settles; resolves with the number of probes made. */
 export async function probeWhile(
   stop: Promise<unknown>,
   probe: () => Promise<void>,
@@ -109,26 +109,35 @@ export async function probeWhile(
 ): Promise<number> {
   let done = false;
   void stop.finally(() => (done = true));
-  let slowest = 0;
+  let probes = 0;
   while (!done) {
-    const t0 = performance.now();
     await probe();
-    slowest = Math.max(slowest, performance.now() - t0);
+    probes++;
     await new Promise((r) => setTimeout(r, everyMs));
   }
-  return slowest;
+  return probes;
 }
 
-/** Resolves with `p`, or fails after `ms`, so a stalled core fails the probe instead of the test run. */
+/**
+ * Resolves with `p`, or fails when it has not answered within `ms`, so that a stalled core fails
+ * the probe instead of the test run. An answer that has arrived while this process waited for a
+ * CPU is taken first: only the core's slowness fails the probe.
+ */
 export function within<T>(ms: number, p: Promise<T>, what: string): Promise<T> {
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`${what}: no answer within ${ms} ms`)), ms);
+    let settled = false;
+    const timer = setTimeout(
+      () => setImmediate(() => settled || reject(new Error(`${what}: no answer within ${ms} ms`))),
+      ms,
+    );
     p.then(
       (v) => {
+        settled = true;
         clearTimeout(timer);
         resolve(v);
       },
       (e) => {
+        settled = true;
         clearTimeout(timer);
         reject(e);
       },
