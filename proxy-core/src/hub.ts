@@ -53,17 +53,23 @@ export async function buildFromText(text: string, forTest: boolean): Promise<Cor
   holder.cfg = cfg;
   if (cfg.engine.usesGeoip) loadGeoip(getHomeDir());
   const broken: string[] = [];
-  for (const p of cfg.providers.values()) {
+  const local = [
+    ...[...cfg.providers.values()].map((p) => ['rule', p] as const),
+    ...[...cfg.proxyProviders.values()].map((p) => ['proxy', p] as const),
+  ];
+  for (const [kind, p] of local) {
     const { name, type, path } = p.config;
     if (type !== 'inline' && !existsSync(path)) {
       // A check runs in another folder: a file found only in the working folder is not required.
-      if (type === 'file') (forTest ? log.warn : log.error)(`rule provider ${name}: ${path} not found`);
+      if (type === 'file') (forTest ? log.warn : log.error)(`${kind} provider ${name}: ${path} not found`);
       continue;
     }
     try {
       await p.loadLocal();
     } catch (err) {
-      broken.push(`rule-providers.${name}${type === 'http' ? ' (the copy on disk)' : ''}: ${errorText(err)}`);
+      broken.push(
+        `${kind}-providers.${name}${type === 'http' ? ' (the copy on disk)' : ''}: ${errorText(err)}`,
+      );
     }
   }
   if (broken.length) throw new Error(broken.join('; '));
@@ -82,11 +88,13 @@ export function startProviders(): void {
   const cfg = tunnelConfig();
   if (!cfg) return;
   for (const p of cfg.providers.values()) p.startUpdates();
+  for (const p of cfg.proxyProviders.values()) p.startUpdates();
 }
 
 function stopConfig(cfg: CoreConfig): void {
   for (const g of cfg.groups) g.stop();
   for (const p of cfg.providers.values()) p.stop();
+  for (const p of cfg.proxyProviders.values()) p.stop();
 }
 
 export async function applyConfig(cfg: CoreConfig): Promise<void> {

@@ -2,10 +2,11 @@
 import { copyFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { exchange, socks5 } from './clients';
+import { socks5 } from './clients';
 import {
   ROOT,
   buildCore,
+  chainOf as chainThrough,
   echoAndOrigin,
   freePort,
   outputShows,
@@ -21,15 +22,7 @@ beforeAll(() => buildCore(), 120_000);
 
 const servers = echoAndOrigin();
 
-async function chainOf(core: Core, port: number): Promise<string[]> {
-  const s = await socks5(port, '127.0.0.1', servers.echo.port);
-  expect(s.code).toBe(0);
-  await exchange(s.socket, 'x', 1);
-  const conns = (await core.api<any>('GET', '/connections')).body.connections;
-  const mine = conns.find((c: any) => Number(c.metadata.sourcePort) === s.socket.localPort);
-  s.socket.destroy();
-  return mine.chains;
-}
+const chainOf = (core: Core, port: number) => chainThrough(core, port, servers.echo.port);
 
 describe('automatic groups', () => {
   let core: Core;

@@ -334,3 +334,52 @@ export async function until<T>(fn: () => Promise<T>, ok: (v: T) => boolean, time
     await new Promise((r) => setTimeout(r, 100));
   }
 }
+
+export interface Served {
+  body: string;
+  status?: number;
+  delayMs?: number;
+  held?: Promise<void>; // the answer waits for it
+}
+
+/** A local HTTP server for provider files: answers each path from `files`, after its delay. */
+export function fileServer(): {
+  files: Map<string, Served>;
+  headers: Map<string, Record<string, unknown>>;
+  url(path: string): string;
+} {
+  const files = new Map<string, Served>();
+  const headers = new Map<string, Record<string, unknown>>();
+  let server: import('node:http').Server | undefined;
+  let port = 0;
+  beforeAll(async () => {
+    const { createServer: createHttpServer } = await import('node:http');
+    server = createHttpServer((req, res) => {
+      headers.set(req.url ?? '', req.headers);
+      const f = files.get(req.url ?? '');
+      const answer = () => {
+        res.writeHead(f ? (f.status ?? 200) : 404, { 'Content-Type': 'text/plain' });
+        res.end(f?.body ?? 'missing');
+      };
+      if (f?.held) void f.held.then(answer);
+      else if (f?.delayMs) setTimeout(answer, f.delayMs).unref();
+      else answer();
+    });
+    await new Promise<void>((r) => server!.listen(0, '127.0.0.1', () => r()));
+    port = (server.address() as AddressInfo).port;
+  });
+  afterAll(() => new Promise<void>((r) => (server ? server.close(() => r()) : r())));
+  return { files, headers, url: (path) => `http://127.0.0.1:${port}${path}` };
+}
+
+/** Opens a tunnel to `echoPort` through the core's port and returns its chain as the controller lists it. */
+export async function chainOf(core: Core, port: number, echoPort: number): Promise<string[]> {
+  const { socks5, exchange } = await import('./clients');
+  const s = await socks5(port, '127.0.0.1', echoPort);
+  if (s.code !== 0) throw new Error(`tunnel refused with code ${s.code}`);
+  await exchange(s.socket, 'x', 1);
+  const conns = (await core.api<any>('GET', '/connections')).body.connections;
+  const mine = conns.find((c: any) => Number(c.metadata.sourcePort) === s.socket.localPort);
+  s.socket.destroy();
+  return mine.chains;
+}

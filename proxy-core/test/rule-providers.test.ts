@@ -1,14 +1,13 @@
 // Rule providers through the mixed port: loaded in the background after the
 // controller answers, kept on disk, and never half-loaded in silence.
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { socks5 } from './clients';
 import {
   buildCore,
   echoAndOrigin,
+  fileServer,
   freePort,
   outputShows,
   runCoreSync,
@@ -21,28 +20,9 @@ beforeAll(() => buildCore(), 120_000);
 
 const servers = echoAndOrigin();
 
-// Rule-set files served by path, each with its own delay and status.
-const files = new Map<string, { body: string; status?: number; delayMs?: number }>();
-const seenHeaders = new Map<string, string | undefined>();
-let rules: Server;
-let rulesPort: number;
-beforeAll(async () => {
-  rules = createServer((req, res) => {
-    seenHeaders.set(req.url ?? '', req.headers['x-token'] as string | undefined);
-    const f = files.get(req.url ?? '');
-    const answer = () => {
-      res.writeHead(f ? (f.status ?? 200) : 404, { 'Content-Type': 'text/plain' });
-      res.end(f?.body ?? 'missing');
-    };
-    if (f?.delayMs) setTimeout(answer, f.delayMs).unref();
-    else answer();
-  });
-  await new Promise<void>((r) => rules.listen(0, '127.0.0.1', () => r()));
-  rulesPort = (rules.address() as AddressInfo).port;
-});
-afterAll(() => new Promise<void>((r) => rules.close(() => r())));
-
-const url = (path: string) => `http://127.0.0.1:${rulesPort}${path}`;
+const served = fileServer();
+const files = served.files;
+const url = served.url;
 
 // 2: refused by the REJECT rule of the set; 0: reached the echo server through MATCH,DIRECT.
 async function codeFor(port: number, host: string, dstPort = servers.echo.port): Promise<number> {
@@ -103,19 +83,21 @@ describe('kinds of rule sets', () => {
 
 describe('loading', () => {
   it('a slow download holds up neither the controller nor the start; its rules match once it is ready', async () => {
-    files.set('/slow', { body: 'payload:\n  - localhost\n', delayMs: 2500 });
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    files.set('/slow', { body: 'payload:\n  - localhost\n', held });
     const port = await freePort();
-    const t0 = Date.now();
     const core = await startCore(
       config(port, `  slow: {type: http, behavior: domain, url: "${url('/slow')}"}`, [
         'RULE-SET,slow,REJECT',
       ]),
     );
     try {
-      expect(Date.now() - t0).toBeLessThan(2000);
+      // The download is held until here: the start and the controller did not wait for it.
       expect((await core.api<any>('GET', '/providers/rules')).body.providers.slow.ruleCount).toBe(0);
       // Not loaded yet: the set matches nothing, so MATCH decides.
       expect(await codeFor(port, 'localhost')).toBe(0);
+      release();
       await outputShows(core, /rule provider slow ready: 1 rules/);
       expect(await codeFor(port, 'localhost')).toBe(2);
     } finally {
@@ -160,7 +142,7 @@ describe('loading', () => {
     try {
       await outputShows(core, /rule provider auth ready/);
       await outputShows(core, /rule provider big not loaded: answer too large/);
-      expect(seenHeaders.get('/auth')).toBe('abc');
+      expect(served.headers.get('/auth')?.['x-token']).toBe('abc');
     } finally {
       await core.stop();
     }

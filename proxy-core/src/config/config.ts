@@ -4,12 +4,10 @@
 import { parse as parseYaml } from 'yaml';
 import { parseLogLevel, warnAlways, type LogLevel } from '../log/log';
 import { createDirect, createPass, createReject, createUnsupported } from '../outbound/direct';
-import { createHttpProxy } from '../outbound/http';
-import { AEAD_CIPHERS, createShadowsocks } from '../outbound/shadowsocks';
-import { createSocks5Proxy } from '../outbound/socks5';
-import { createTrojan } from '../outbound/trojan';
 import type { Proxy } from '../outbound/types';
 import { createGroup, type Group, type GroupConfig, type GroupKind } from '../group/group';
+import { assembleMembers, refreshMembers, type MemberSources, type MemberSpec } from '../group/members';
+import { createProxyProvider, parseProxyProviderConfig, type ProxyProvider } from '../provider/proxies';
 import type { Engine } from '../rules/engine';
 import { loadRuleSection } from '../rules/load';
 import { goRegExp } from '../rules/regex';
@@ -24,7 +22,9 @@ import { cidrListMatcher } from '../rules/ip';
 import { checkKeys } from './keys';
 import { createNotes, type Notes } from './notes';
 import { dnsGeositeCodes, dnsRuleSets, parseDns, type DnsSettings } from '../dns/config';
-import { checkProxyOptions, checkGroupOptions } from './options';
+import { checkGroupOptions } from './options';
+import { buildProxyList } from './proxy';
+import { anyList, bool, isRecord, num, port, strList } from './values';
 
 export type Mode = 'rule' | 'global' | 'direct';
 
@@ -59,57 +59,15 @@ export interface CoreConfig {
   findProcessMode: FindProcessMode;
   dns: DnsSettings;
   providers: Map<string, RuleSetProvider>;
+  proxyProviders: Map<string, ProxyProvider>;
+  fileProxies: Proxy[]; // `proxies` of the file, in order
+  memberSpecs: Map<string, MemberSpec>; // how each group takes its members
+  providerProxyNames: Set<string>; // names in `proxies` that came from providers
   warnings: string[];
   refusals: string[]; // what would change where traffic goes; the configuration fails on any
 }
 
 export const BUILTIN_NAMES = ['DIRECT', 'REJECT', 'REJECT-DROP', 'COMPATIBLE', 'PASS'];
-
-const TYPE_WORDS: Record<string, string> = {
-  ss: 'Shadowsocks',
-  trojan: 'Trojan',
-  http: 'Http',
-  socks5: 'Socks5',
-  vmess: 'Vmess',
-  vless: 'Vless',
-  ssr: 'ShadowsocksR',
-  snell: 'Snell',
-  hysteria: 'Hysteria',
-  hysteria2: 'Hysteria2',
-  tuic: 'Tuic',
-  wireguard: 'WireGuard',
-  ssh: 'Ssh',
-  mieru: 'Mieru',
-  anytls: 'AnyTLS',
-  dns: 'Dns',
-};
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
-
-function num(v: unknown, key: string, fallback = 0): number {
-  if (v === undefined || v === null || v === '') return fallback;
-  const n = Number(v);
-  if (!Number.isFinite(n)) throw new Error(`${key}: not a number: ${String(v)}`);
-  return n;
-}
-
-function port(v: unknown, key: string): number {
-  const n = num(v, key);
-  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`${key}: invalid port ${String(v)}`);
-  return n;
-}
-
-function bool(v: unknown): boolean {
-  return v === true || v === 'true';
-}
-
-function strList(v: unknown, key: string): string[] {
-  if (v === undefined || v === null) return [];
-  if (!Array.isArray(v)) throw new Error(`${key}: must be a list`);
-  return v.map((x) => String(x));
-}
 
 export function parseMode(v: unknown): Mode {
   const m = String(v ?? 'rule').toLowerCase();
@@ -130,12 +88,6 @@ export function parseCredentials(list: unknown[]): Credentials[] {
     out.push({ user: text.slice(0, at), pass: text.slice(at + 1) });
   });
   return out;
-}
-
-function anyList(v: unknown, key: string): unknown[] {
-  if (v === undefined || v === null) return [];
-  if (!Array.isArray(v)) throw new Error(`${key}: must be a list`);
-  return v;
 }
 
 /** The listeners' settings when a configuration names none: no port open, local access only. */
@@ -179,89 +131,6 @@ export function parseInbound(raw: Record<string, unknown>, base?: InboundSetting
   return s;
 }
 
-function need(r: Record<string, unknown>, key: string, name: string): string {
-  const v = r[key];
-  if (v === undefined || v === null || v === '') throw new Error(`proxy ${name}: missing ${key}`);
-  return String(v);
-}
-
-// `unsupportedBy` collects, per reason, the names of proxies this core cannot speak;
-// `ignoredBy`, per option, those whose option is accepted without effect.
-function buildProxy(
-  r: Record<string, unknown>,
-  unsupportedBy: Map<string, string[]>,
-  ignoredBy: Map<string, string[]>,
-): Proxy {
-  const name = String(r.name ?? '');
-  if (!name) throw new Error('proxy: missing name');
-  const type = String(r.type ?? '').toLowerCase();
-  const options = checkProxyOptions(r, type);
-  for (const key of options.ignored) ignoredBy.set(key, [...(ignoredBy.get(key) ?? []), name]);
-  const unsupported = (why: string) => {
-    unsupportedBy.set(why, [...(unsupportedBy.get(why) ?? []), name]);
-    return createUnsupported(
-      name,
-      TYPE_WORDS[type] ?? (type ? type[0].toUpperCase() + type.slice(1) : 'Unknown'),
-      why,
-    );
-  };
-  const server = () => need(r, 'server', name);
-  const serverPort = () => {
-    const p = port(r.port, `proxy ${name}: port`);
-    if (p === 0) throw new Error(`proxy ${name}: missing port`);
-    return p;
-  };
-  const common = () => ({
-    name,
-    server: server(),
-    port: serverPort(),
-    skipCertVerify: bool(r['skip-cert-verify']),
-    sni: typeof r.sni === 'string' ? r.sni : typeof r.servername === 'string' ? r.servername : undefined,
-    udp: bool(r.udp),
-  });
-  if (options.unavailable) return unsupported(options.unavailable);
-  switch (type) {
-    case 'direct':
-      return createDirect(name);
-    case 'ss': {
-      const cipher = need(r, 'cipher', name).toLowerCase();
-      if (r.plugin) return unsupported(`plugin ${String(r.plugin)} is not supported by the bundled core`);
-      if (!AEAD_CIPHERS[cipher]) return unsupported(`cipher ${cipher} is not supported by the bundled core`);
-      return createShadowsocks({ ...common(), cipher, password: need(r, 'password', name) });
-    }
-    case 'trojan': {
-      const network = String(r.network ?? 'tcp');
-      if (network !== 'tcp') return unsupported(`transport ${network} is not supported by the bundled core`);
-      return createTrojan({
-        ...common(),
-        password: need(r, 'password', name),
-        alpn: strList(r.alpn, `proxy ${name}: alpn`),
-      });
-    }
-    case 'http':
-      return createHttpProxy({
-        ...common(),
-        username: r.username === undefined ? undefined : String(r.username),
-        password: r.password === undefined ? undefined : String(r.password),
-        tls: bool(r.tls),
-        headers: isRecord(r.headers)
-          ? Object.fromEntries(Object.entries(r.headers).map(([k, v]) => [k, String(v)]))
-          : undefined,
-      });
-    case 'socks5':
-      return createSocks5Proxy({
-        ...common(),
-        username: r.username === undefined ? undefined : String(r.username),
-        password: r.password === undefined ? undefined : String(r.password),
-        tls: bool(r.tls),
-      });
-    case '':
-      throw new Error(`proxy ${name}: missing type`);
-    default:
-      return unsupported(`type ${type} is not supported by the bundled core`);
-  }
-}
-
 const GROUP_KINDS = new Set(['select', 'url-test', 'fallback', 'load-balance']);
 
 function regexOf(text: unknown, key: string): RegExp | undefined {
@@ -275,26 +144,47 @@ function regexOf(text: unknown, key: string): RegExp | undefined {
 
 interface RawGroup {
   config: GroupConfig;
+  spec: MemberSpec;
   unsupported?: string;
 }
 
-function parseGroup(r: Record<string, unknown>, leafNames: string[], notes: Notes, index: number): RawGroup {
+function memberSpec(r: Record<string, unknown>, where: string, providerNames: Set<string>): MemberSpec {
+  const all = bool(r['include-all']);
+  const use = strList(r.use, `${where}: use`);
+  for (const u of use) if (!providerNames.has(u)) throw new Error(`${where}: proxy provider ${u} not found`);
+  const filter = typeof r.filter === 'string' ? r.filter : '';
+  return {
+    listed: strList(r.proxies, `${where}: proxies`),
+    includeProxies: all || bool(r['include-all-proxies']),
+    use,
+    includeProviders: all || bool(r['include-all-providers']),
+    filters: filter
+      .split('`')
+      .filter(Boolean)
+      .map((f) => regexOf(f, `${where}: filter`)!),
+    excludeFilter: regexOf(r['exclude-filter'], `${where}: exclude-filter`),
+    excludeTypes: new Set(
+      String(r['exclude-type'] ?? '')
+        .split('|')
+        .map((t) => t.trim().toLowerCase())
+        .filter(Boolean),
+    ),
+  };
+}
+
+function parseGroup(
+  r: Record<string, unknown>,
+  sources: MemberSources,
+  notes: Notes,
+  index: number,
+): RawGroup {
   const name = String(r.name ?? '');
   if (!name) throw new Error('proxy group: missing name');
   const type = String(r.type ?? '');
   const where = `proxy group ${name}`;
   checkGroupOptions(r, ['proxy-groups', index], notes);
-  let members = strList(r.proxies, `${where}: proxies`);
-  if (r.use !== undefined)
-    notes.refuse(['proxy-groups', index, 'use'], 'proxy providers are not supported by the bundled core');
-  if (bool(r['include-all']) || bool(r['include-all-proxies'])) {
-    let extra = leafNames;
-    const filter = regexOf(r.filter, `${where}: filter`);
-    const exclude = regexOf(r['exclude-filter'], `${where}: exclude-filter`);
-    if (filter) extra = extra.filter((n) => filter.test(n));
-    if (exclude) extra = extra.filter((n) => !exclude.test(n));
-    members = [...members, ...extra.filter((n) => !members.includes(n))];
-  }
+  const spec = memberSpec(r, where, new Set(sources.providers.keys()));
+  const members = assembleMembers(spec, sources);
   const strategy = String(r.strategy ?? 'consistent-hashing');
   if (!['consistent-hashing', 'round-robin', 'sticky-sessions'].includes(strategy)) {
     throw new Error(`${where}: unknown strategy ${strategy}`);
@@ -317,11 +207,11 @@ function parseGroup(r: Record<string, unknown>, leafNames: string[], notes: Note
   if (!GROUP_KINDS.has(type)) {
     if (type === 'relay') {
       notes.refuse(['proxy-groups', index, 'type'], 'relay groups are not supported by the bundled core');
-      return { config, unsupported: 'relay groups are not supported by the bundled core' };
+      return { config, spec, unsupported: 'relay groups are not supported by the bundled core' };
     }
     throw new Error(`${where}: unsupported group type ${type || '(none)'}`);
   }
-  return { config };
+  return { config, spec };
 }
 
 function findCycle(groups: Map<string, string[]>): string[] | undefined {
@@ -385,38 +275,42 @@ export function buildConfig(
 
   const rawProxies = raw.proxies ?? [];
   if (!Array.isArray(rawProxies)) throw new Error('proxies: must be a list');
-  const leafNames: string[] = [];
-  const unsupportedBy = new Map<string, string[]>();
-  const ignoredBy = new Map<string, string[]>();
-  rawProxies.forEach((p, i) => {
-    if (!isRecord(p)) throw new Error(`proxy ${i}: must be a mapping`);
-    const proxy = buildProxy(p, unsupportedBy, ignoredBy);
-    if (p['dialer-proxy'] !== undefined && p['dialer-proxy'] !== '')
-      notes.refuse(['proxies', i, 'dialer-proxy'], 'not supported by the bundled core');
+  const built = buildProxyList(rawProxies, (i) => notes.place(['proxies', i]));
+  warnings.push(...built.warnings);
+  for (const proxy of built.proxies) {
     if (proxies.has(proxy.name)) throw new Error(`proxy ${proxy.name}: the name is used twice`);
     proxies.set(proxy.name, proxy);
-    leafNames.push(proxy.name);
+  }
+  rawProxies.forEach((p, i) => {
+    if (isRecord(p) && p['dialer-proxy'] !== undefined && p['dialer-proxy'] !== '')
+      notes.refuse(['proxies', i, 'dialer-proxy'], 'not supported by the bundled core');
   });
-  // One line per reason, so that a large subscription does not flood the log.
-  const shown = (names: string[]) =>
-    names.slice(0, 5).join(', ') + (names.length > 5 ? ` and ${names.length - 5} more` : '');
-  const at = (names: string[]) => notes.place(['proxies', leafNames.indexOf(names[0])]);
-  for (const [why, names] of unsupportedBy) {
-    warnings.push(
-      `${at(names)}: proxy ${shown(names)}: ${why}; listed, but connections and delay tests through it fail`,
+
+  // Providers load after the build; each load fills in the groups that take from it.
+  const holder: { cfg?: CoreConfig } = {};
+  const proxyProviders = new Map<string, ProxyProvider>();
+  const rawProxyProviders = raw['proxy-providers'] ?? {};
+  if (!isRecord(rawProxyProviders)) throw new Error('proxy-providers: must be a mapping');
+  for (const [name, value] of Object.entries(rawProxyProviders)) {
+    const pc = parseProxyProviderConfig(name, value);
+    if (!proxies.has(pc.proxy)) throw new Error(`proxy provider ${name}: proxy ${pc.proxy} not found`);
+    proxyProviders.set(
+      name,
+      createProxyProvider(pc, fetcher, () => {
+        if (holder.cfg) refreshMembers(holder.cfg);
+      }),
     );
   }
-  for (const [key, names] of ignoredBy) {
-    warnings.push(
-      `${at(names)}: proxy ${shown(names)}: option ${key} is not honoured by the bundled core (ignored)`,
-    );
-  }
+  const sources: MemberSources = {
+    fileProxies: built.proxies,
+    providers: new Map([...proxyProviders.keys()].map((n) => [n, []])),
+  };
 
   const rawGroups = raw['proxy-groups'] ?? [];
   if (!Array.isArray(rawGroups)) throw new Error('proxy-groups: must be a list');
   const parsed = rawGroups.map((g, i) => {
     if (!isRecord(g)) throw new Error(`proxy group ${i}: must be a mapping`);
-    return parseGroup(g, leafNames, notes, i);
+    return parseGroup(g, sources, notes, i);
   });
   const groupNames = new Set<string>();
   for (const g of parsed) {
@@ -447,8 +341,17 @@ export function buildConfig(
     groups.push(group);
     proxies.set(group.name, group);
   }
+  const memberSpecs = new Map(parsed.map((g) => [g.config.name, g.spec]));
   if (!proxies.has('GLOBAL')) {
     const all = [...proxies.keys()].filter((n) => n !== 'REJECT-DROP' && n !== 'COMPATIBLE' && n !== 'PASS');
+    memberSpecs.set('GLOBAL', {
+      listed: all,
+      includeProxies: false,
+      use: [],
+      includeProviders: true,
+      filters: [],
+      excludeTypes: new Set(),
+    });
     const global = createGroup(
       {
         name: 'GLOBAL',
@@ -492,7 +395,7 @@ export function buildConfig(
   for (const name of dnsRuleSets(dns))
     if (!providers.has(name)) throw new Error(`dns: rule-set:${name}: rule provider ${name} not found`);
 
-  return {
+  const cfg: CoreConfig = {
     inbound,
     mode,
     logLevel,
@@ -506,9 +409,15 @@ export function buildConfig(
     findProcessMode,
     dns,
     providers,
+    proxyProviders,
+    fileProxies: built.proxies,
+    memberSpecs,
+    providerProxyNames: new Set(),
     warnings,
     refusals: notes.refusals,
   };
+  holder.cfg = cfg;
+  return cfg;
 }
 
 // Every note is printed whatever the log level; refusals then fail the configuration.

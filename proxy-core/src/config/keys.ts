@@ -55,7 +55,7 @@ export const KEY_CHECKS: Record<string, Check> = {
   ipv6: HONOURED,
   proxies: HONOURED,
   'proxy-groups': HONOURED,
-  'proxy-providers': refuseWhenSet('proxy providers are not supported by the bundled core'),
+  'proxy-providers': HONOURED,
   'rule-providers': HONOURED,
   rules: HONOURED,
   listeners: refuseWhenSet('listeners are not supported by the bundled core'),

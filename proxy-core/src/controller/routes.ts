@@ -4,6 +4,7 @@ import { DEFAULT_TEST_URL, measureDelay } from '../group/delay';
 import { recordGroupDelay, type Group } from '../group/group';
 import { rememberSelection } from '../group/store';
 import type { Proxy } from '../outbound/types';
+import type { ProxyProvider } from '../provider/proxies';
 import { closeAll, closeConnection, connections, totals } from '../tunnel/stats';
 import { tunnelConfig } from '../tunnel/tunnel';
 import { HttpError, on } from './router';
@@ -61,6 +62,27 @@ function delayParams(q: URLSearchParams): { url: string; timeout: number; expect
     throw new HttpError(400, 'Body invalid');
   }
   return { url, timeout, expected: q.get('expected') ?? '' };
+}
+
+const VEHICLES = { http: 'HTTP', file: 'File', inline: 'Inline' } as const;
+
+function proxyProviderJson(p: ProxyProvider): Record<string, unknown> {
+  const hc = p.config.healthCheck;
+  return {
+    name: p.config.name,
+    type: 'Proxy',
+    vehicleType: VEHICLES[p.config.type],
+    proxies: p.proxies().map(proxyJson),
+    testUrl: hc.url,
+    expectedStatus: hc.expectedStatus || '*',
+    updatedAt: p.updatedAt?.toISOString() ?? '',
+  };
+}
+
+function getProxyProvider(name: string): ProxyProvider {
+  const p = tunnelConfig()?.proxyProviders.get(name);
+  if (!p) throw new HttpError(404, 'resource not found');
+  return p;
 }
 
 function connectionJson(c: ReturnType<typeof connections>[number]) {
@@ -222,12 +244,54 @@ export function registerRoutes(): void {
     return { providers };
   });
 
+  on('GET', '/providers/proxies', () => {
+    const cfg = tunnelConfig();
+    const providers: Record<string, unknown> = {};
+    for (const p of cfg?.proxyProviders.values() ?? []) providers[p.config.name] = proxyProviderJson(p);
+    // The file's own proxies, as the usual core lists them.
+    providers.default = {
+      name: 'default',
+      type: 'Proxy',
+      vehicleType: 'Compatible',
+      proxies: (cfg?.fileProxies ?? []).map(proxyJson),
+      testUrl: '',
+      expectedStatus: '*',
+    };
+    return { providers };
+  });
+  on('GET', '/providers/proxies/:name', (ctx) => proxyProviderJson(getProxyProvider(ctx.params.name)));
+  on('PUT', '/providers/proxies/:name', async (ctx) => {
+    const p = getProxyProvider(ctx.params.name);
+    try {
+      await p.update();
+    } catch (err) {
+      throw new HttpError(503, (err as Error).message);
+    }
+    return undefined;
+  });
+  on('GET', '/providers/proxies/:name/healthcheck', async (ctx) => {
+    await getProxyProvider(ctx.params.name).healthCheck();
+    return undefined;
+  });
+  on('GET', '/providers/proxies/:name/:proxy/healthcheck', async (ctx) => {
+    const provider = getProxyProvider(ctx.params.name);
+    const proxy = provider.proxies().find((x) => x.name === ctx.params.proxy);
+    if (!proxy) throw new HttpError(404, 'resource not found');
+    const q = new URLSearchParams(ctx.query);
+    if (!q.get('url')) q.set('url', provider.config.healthCheck.url);
+    if (!q.get('timeout')) q.set('timeout', String(provider.config.healthCheck.timeout));
+    const { url, timeout, expected } = delayParams(q);
+    const r = await measureDelay(proxy, url, timeout, expected || provider.config.healthCheck.expectedStatus);
+    if (r.error === 'timeout') throw new HttpError(504, 'Timeout');
+    if (r.error) throw new HttpError(503, 'An error occurred in the delay test');
+    return { delay: r.delay };
+  });
+
   on('PUT', '/providers/rules/:name', async (ctx) => {
     const p = tunnelConfig()?.providers.get(ctx.params.name);
     if (!p) throw new HttpError(404, 'resource not found');
     try {
-      if (p.config.type === 'http') await p.update();
-      else await p.loadLocal();
+      await p.update();
     } catch (err) {
       throw new HttpError(503, (err as Error).message);
     }

@@ -37,6 +37,7 @@ export interface Group extends Proxy {
   fixed: string;
   select(name: string): void; // throws with a message for the controller
   unfix(): void;
+  setMembers(names: string[]): void; // a provider changed: choices that left are dropped
   healthCheck(): Promise<void>;
   start(): void;
   stop(): void;
@@ -153,6 +154,12 @@ export function createGroup(config: GroupConfig, lookup: (name: string) => Proxy
     },
     unfix() {
       group.fixed = '';
+    },
+    setMembers(names: string[]) {
+      config.members = names;
+      if (!names.includes(selected)) selected = names[0] ?? '';
+      if (group.fixed && !names.includes(group.fixed)) group.fixed = '';
+      if (fastest && !names.includes(fastest)) fastest = '';
     },
     healthCheck,
     start() {

@@ -2,11 +2,10 @@
 // home folder), refreshed on their interval, each kept as its own index. A set that
 // is not loaded yet matches nothing.
 import { createHash } from 'node:crypto';
-import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
-import { dirname } from 'node:path';
 import { parse as parseYaml } from 'yaml';
 import { safeResolve } from '../config/paths';
-import { errorText, log, warnAlways } from '../log/log';
+import { warnAlways } from '../log/log';
+import { createVehicle, type Fetcher } from '../provider/vehicle';
 import { DomainIndex } from './domain';
 import { compileRules, type Engine, type MatchContext, type RuleSetLike } from './engine';
 import { PrefixIndex, parseCidr } from './ip';
@@ -26,12 +25,7 @@ export interface RuleProviderConfig {
   headers: Record<string, string>;
 }
 
-export interface FetchOptions {
-  maxBytes?: number;
-  headers?: Record<string, string>;
-}
-
-export type Fetcher = (url: string, proxy: string, opts?: FetchOptions) => Promise<Buffer>;
+export type { Fetcher } from '../provider/vehicle';
 
 export interface RuleSetProvider extends RuleSetLike {
   config: RuleProviderConfig;
@@ -164,77 +158,24 @@ function build(behavior: RuleProviderConfig['behavior'], items: string[]): Conte
 
 export function createRuleProvider(config: RuleProviderConfig, fetcher: Fetcher): RuleSetProvider {
   let contents: Contents = { size: 0 };
-  let lastText: string | undefined;
-  let timer: NodeJS.Timeout | undefined;
-  let stopped = false;
-  let retryMs = 30_000;
-
-  const apply = (items: string[], text?: string) => {
-    contents = build(config.behavior, items);
-    lastText = text;
-    const first = !provider.updatedAt;
-    provider.updatedAt = new Date();
-    if (first) log.info(`rule provider ${config.name} ready: ${contents.size} rules`);
-  };
-
-  const download = async (): Promise<string> => {
-    const body = (
-      await fetcher(config.url, config.proxy, {
-        maxBytes: config.sizeLimit || undefined,
-        headers: config.headers,
-      })
-    ).toString('utf8');
-    build(config.behavior, parsePayload(body, config.format)); // refuse a broken download before caching it
-    await mkdir(dirname(config.path), { recursive: true });
-    const tmp = `${config.path}.${process.pid}.tmp`;
-    try {
-      await writeFile(tmp, body);
-      await rename(tmp, config.path);
-    } finally {
-      await rm(tmp, { force: true });
-    }
-    return body;
-  };
-
-  const update = async () => {
-    const text = await download();
-    if (text !== lastText) {
-      const had = !!provider.updatedAt;
-      apply(parsePayload(text, config.format), text);
-      if (had) log.info(`rule provider ${config.name} updated: ${contents.size} rules`);
-    }
-  };
-
-  const refresh = async () => {
-    timer = undefined;
-    if (stopped) return;
-    try {
-      await update();
-      retryMs = 30_000;
-      schedule(config.interval * 1000);
-    } catch (err) {
-      const where = provider.updatedAt ? 'update failed, the copy on disk stays in use' : 'not loaded';
-      // Printed at any log level: until it loads, the set's rules match nothing.
-      warnAlways(`rule provider ${config.name} ${where}: ${errorText(err)}`);
-      // Without any copy, try again sooner than the interval, backing off.
-      if (!provider.updatedAt) {
-        schedule(config.interval > 0 ? Math.min(retryMs, config.interval * 1000) : retryMs);
-        retryMs = Math.min(retryMs * 2, 600_000);
-      } else schedule(config.interval * 1000);
-    }
-  };
-
-  const schedule = (ms: number) => {
-    if (stopped || config.type !== 'http' || ms <= 0) return;
-    timer = setTimeout(() => void refresh(), ms);
-    timer.unref();
-  };
+  const vehicle = createVehicle(
+    { kind: 'rule provider', ...config },
+    fetcher,
+    (text) => void build(config.behavior, parsePayload(text, config.format)),
+    (text) => {
+      const items = text === undefined ? (config.payload ?? []) : parsePayload(text, config.format);
+      contents = build(config.behavior, items);
+      return `${contents.size} rules`;
+    },
+  );
 
   const provider: RuleSetProvider = {
     config,
     behavior: config.behavior,
-    updatedAt: undefined,
-    loaded: () => !!provider.updatedAt,
+    get updatedAt() {
+      return vehicle.updatedAt;
+    },
+    loaded: () => !!vehicle.updatedAt,
     size: () => contents.size,
     usesGeoip: () => contents.engine?.usesGeoip ?? false,
     needsResolve: () =>
@@ -250,30 +191,10 @@ export function createRuleProvider(config: RuleProviderConfig, fetcher: Fetcher)
       }
       return false;
     },
-    async loadLocal() {
-      if (config.type === 'inline') {
-        apply(config.payload ?? []);
-        return;
-      }
-      const text = await readFile(config.path, 'utf8');
-      apply(parsePayload(text, config.format), text);
-    },
-    startUpdates() {
-      if (config.type !== 'http' || stopped || timer) return;
-      void (async () => {
-        let age = Infinity;
-        try {
-          age = (Date.now() - (await stat(config.path)).mtimeMs) / 1000;
-        } catch {}
-        if (!provider.updatedAt || (config.interval > 0 && age >= config.interval)) await refresh();
-        else schedule((config.interval - age) * 1000);
-      })();
-    },
-    update,
-    stop() {
-      stopped = true;
-      if (timer) clearTimeout(timer);
-    },
+    loadLocal: () => vehicle.loadLocal(),
+    startUpdates: () => vehicle.startUpdates(),
+    update: () => vehicle.update(),
+    stop: () => vehicle.stop(),
   };
   return provider;
 }

@@ -1,0 +1,255 @@
+// Proxy providers (`proxy-providers`): lists of proxies from a file, a download (kept
+// on disk) or inline, filtered and overridden as configured, refreshed on their
+// interval, with their own health check. Groups take their members from them.
+import { createHash } from 'node:crypto';
+import { parse as parseYaml } from 'yaml';
+import { safeResolve } from '../config/paths';
+import { buildProxyList } from '../config/proxy';
+import { isRecord } from '../config/values';
+import { DEFAULT_TEST_URL, measureDelay } from '../group/delay';
+import { warnAlways } from '../log/log';
+import type { Proxy } from '../outbound/types';
+import { goRegExp } from '../rules/regex';
+import { createVehicle, type Fetcher } from './vehicle';
+import { parseUriList } from './uri';
+
+export interface HealthCheck {
+  enable: boolean;
+  url: string;
+  interval: number; // seconds
+  timeout: number; // ms
+  lazy: boolean;
+  expectedStatus: string;
+}
+
+export interface ProxyProviderConfig {
+  name: string;
+  type: 'http' | 'file' | 'inline';
+  url: string;
+  path: string; // absolute; empty for inline
+  interval: number; // seconds, 0 for never
+  proxy: string; // what downloads go through
+  sizeLimit: number;
+  headers: Record<string, string>;
+  filters: RegExp[];
+  excludeFilter?: RegExp;
+  excludeTypes: Set<string>; // the configuration's type words, lower case
+  override: Record<string, unknown>;
+  healthCheck: HealthCheck;
+  payload?: unknown[];
+}
+
+export interface ProxyProvider {
+  config: ProxyProviderConfig;
+  proxies(): Proxy[];
+  readonly updatedAt: Date | undefined;
+  loaded(): boolean;
+  loadLocal(): Promise<void>;
+  startUpdates(): void;
+  update(): Promise<void>;
+  healthCheck(): Promise<void>;
+  stop(): void;
+}
+
+const KEYS = new Set([
+  'type',
+  'url',
+  'path',
+  'interval',
+  'proxy',
+  'size-limit',
+  'header',
+  'filter',
+  'exclude-filter',
+  'exclude-type',
+  'override',
+  'health-check',
+  'payload',
+]);
+
+// Name-only overrides; every other override key replaces the proxy's own option.
+const NAME_OVERRIDES = new Set(['additional-prefix', 'additional-suffix', 'proxy-name']);
+
+function regex(text: string, where: string): RegExp {
+  try {
+    return goRegExp(text);
+  } catch (err) {
+    throw new Error(`${where}: ${(err as Error).message}`, { cause: err });
+  }
+}
+
+export function parseProxyProviderConfig(name: string, raw: unknown): ProxyProviderConfig {
+  const where = `proxy-providers.${name}`;
+  if (!isRecord(raw)) throw new Error(`${where}: must be a mapping`);
+  const type = String(raw.type ?? '');
+  if (type !== 'http' && type !== 'file' && type !== 'inline')
+    throw new Error(`${where}: unsupported type ${type || '(none)'}`);
+  for (const key of Object.keys(raw))
+    if (!KEYS.has(key)) warnAlways(`${where}.${key}: not honoured by the bundled core (ignored)`);
+  const url = String(raw.url ?? '');
+  if (type === 'http' && !/^https?:\/\//i.test(url)) throw new Error(`${where}: missing or bad url`);
+  let path = typeof raw.path === 'string' ? raw.path : '';
+  if (type === 'file' && !path) throw new Error(`${where}: missing path`);
+  if (type === 'http' && !path) path = `proxies/${createHash('md5').update(url).digest('hex')}.yaml`;
+  if (type === 'inline' && !Array.isArray(raw.payload))
+    throw new Error(`${where}: an inline provider needs a payload list`);
+  const headers: Record<string, string> = {};
+  if (isRecord(raw.header)) {
+    for (const [k, v] of Object.entries(raw.header)) headers[k] = Array.isArray(v) ? v.join(', ') : String(v);
+  }
+  const hc = isRecord(raw['health-check']) ? raw['health-check'] : {};
+  const filter = typeof raw.filter === 'string' ? raw.filter : '';
+  const exclude = typeof raw['exclude-filter'] === 'string' ? raw['exclude-filter'] : '';
+  const override = isRecord(raw.override) ? raw.override : {};
+  return {
+    name,
+    type,
+    url,
+    path: path ? safeResolve(path) : '',
+    interval: Math.max(0, Number(raw.interval ?? 0) || 0),
+    proxy: typeof raw.proxy === 'string' && raw.proxy ? raw.proxy : 'DIRECT',
+    sizeLimit: Math.max(0, Number(raw['size-limit'] ?? 0) || 0),
+    headers,
+    filters: filter
+      ? filter
+          .split('`')
+          .filter(Boolean)
+          .map((f) => regex(f, `${where}.filter`))
+      : [],
+    excludeFilter: exclude ? regex(exclude, `${where}.exclude-filter`) : undefined,
+    excludeTypes: new Set(
+      String(raw['exclude-type'] ?? '')
+        .split('|')
+        .map((t) => t.trim().toLowerCase())
+        .filter(Boolean),
+    ),
+    override,
+    healthCheck: {
+      enable: hc.enable === true,
+      url: typeof hc.url === 'string' && hc.url ? hc.url : DEFAULT_TEST_URL,
+      interval: Math.max(0, Number(hc.interval ?? 0) || 0),
+      timeout: Math.max(1, Number(hc.timeout ?? 5000) || 5000),
+      lazy: hc.lazy === undefined ? true : hc.lazy === true,
+      expectedStatus: hc['expected-status'] === undefined ? '' : String(hc['expected-status']),
+    },
+    payload: type === 'inline' ? (raw.payload as unknown[]) : undefined,
+  };
+}
+
+// The mappings of a provider's file: a YAML document with `proxies`, or a list of
+// share links (plain or base64), as subscriptions serve them.
+export function parseProxyList(text: string): unknown[] {
+  let doc: unknown;
+  try {
+    doc = parseYaml(text);
+  } catch {
+    doc = undefined;
+  }
+  if (isRecord(doc) && Array.isArray(doc.proxies)) return doc.proxies;
+  if (isRecord(doc) && 'proxies' in doc && (doc.proxies === null || doc.proxies === undefined)) return [];
+  const links = parseUriList(text);
+  if (links) return links;
+  throw new Error('neither a YAML document with a proxies list nor a list of share links');
+}
+
+// Filters, then overrides: names first (prefix, suffix, renames), then options.
+export function shapeMappings(c: ProxyProviderConfig, list: unknown[]): Record<string, unknown>[] {
+  const out: Record<string, unknown>[] = [];
+  const renames = Array.isArray(c.override['proxy-name']) ? (c.override['proxy-name'] as unknown[]) : [];
+  const options = Object.fromEntries(Object.entries(c.override).filter(([k]) => !NAME_OVERRIDES.has(k)));
+  for (const item of list) {
+    if (!isRecord(item)) continue;
+    const name = String(item.name ?? '');
+    if (c.filters.length && !c.filters.some((re) => re.test(name))) continue;
+    if (c.excludeFilter?.test(name)) continue;
+    if (c.excludeTypes.has(String(item.type ?? '').toLowerCase())) continue;
+    let renamed = name;
+    for (const r of renames) {
+      if (!isRecord(r) || typeof r.pattern !== 'string') continue;
+      const re = regex(r.pattern, `proxy-providers.${c.name}.override.proxy-name`);
+      renamed = renamed.replace(
+        new RegExp(re.source, `${re.flags}g`),
+        String(r.target ?? '').replace(/\$\{?(\d+)\}?/g, '$$$1'),
+      );
+    }
+    renamed = `${String(c.override['additional-prefix'] ?? '')}${renamed}${String(c.override['additional-suffix'] ?? '')}`;
+    out.push({ ...item, ...options, name: renamed });
+  }
+  return out;
+}
+
+export function createProxyProvider(
+  config: ProxyProviderConfig,
+  fetcher: Fetcher,
+  onChange: (provider: ProxyProvider) => void,
+): ProxyProvider {
+  let list: Proxy[] = [];
+  let checkTimer: NodeJS.Timeout | undefined;
+  let stopped = false;
+  let used = false;
+  let checking: Promise<void> | undefined;
+
+  const build = (items: unknown[]): Proxy[] => {
+    const shaped = shapeMappings(config, items);
+    const built = buildProxyList(shaped, (i) => `proxy-providers.${config.name}: proxies[${i}]`);
+    for (const w of built.warnings) warnAlways(w);
+    // A lazy health check starts with the first connection through one of these.
+    for (const p of built.proxies) {
+      const dial = p.dial.bind(p);
+      p.dial = (...args: Parameters<Proxy['dial']>) => {
+        used = true;
+        return dial(...args);
+      };
+    }
+    return built.proxies;
+  };
+
+  const vehicle = createVehicle(
+    { kind: 'proxy provider', ...config },
+    fetcher,
+    (text) => void buildProxyList(shapeMappings(config, parseProxyList(text)), String),
+    (text) => {
+      list = build(text === undefined ? (config.payload ?? []) : parseProxyList(text));
+      onChange(provider);
+      if (config.healthCheck.enable && !config.healthCheck.lazy) void provider.healthCheck();
+      return `${list.length} proxies`;
+    },
+  );
+
+  const provider: ProxyProvider = {
+    config,
+    get updatedAt() {
+      return vehicle.updatedAt;
+    },
+    proxies: () => list,
+    loaded: () => !!vehicle.updatedAt,
+    loadLocal: () => vehicle.loadLocal(),
+    update: () => vehicle.update(),
+    startUpdates() {
+      const hc = config.healthCheck;
+      if (hc.enable && hc.interval > 0 && !checkTimer && !stopped) {
+        checkTimer = setInterval(() => {
+          if (!hc.lazy || used) void provider.healthCheck();
+        }, hc.interval * 1000);
+        checkTimer.unref();
+      }
+      vehicle.startUpdates();
+    },
+    healthCheck() {
+      if (checking) return checking;
+      const hc = config.healthCheck;
+      checking = Promise.all(list.map((p) => measureDelay(p, hc.url, hc.timeout, hc.expectedStatus))).then(
+        () => {
+          checking = undefined;
+        },
+      );
+      return checking;
+    },
+    stop() {
+      stopped = true;
+      vehicle.stop();
+      if (checkTimer) clearInterval(checkTimer);
+    },
+  };
+  return provider;
+}

@@ -1,0 +1,130 @@
+// Where a provider's text comes from, for rule and proxy providers alike: a file,
+// the configuration itself (inline), or a download kept on disk and refreshed on its
+// interval. A download is checked before it replaces the copy on disk; without any
+// copy it is tried again sooner, backing off.
+import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import { errorText, log, warnAlways } from '../log/log';
+
+export interface FetchOptions {
+  maxBytes?: number;
+  headers?: Record<string, string>;
+}
+
+export type Fetcher = (url: string, proxy: string, opts?: FetchOptions) => Promise<Buffer>;
+
+export interface VehicleConfig {
+  kind: 'rule provider' | 'proxy provider';
+  name: string;
+  type: 'http' | 'file' | 'inline';
+  url: string;
+  path: string; // absolute; empty for inline
+  interval: number; // seconds, 0 for never
+  proxy: string;
+  sizeLimit: number;
+  headers: Record<string, string>;
+}
+
+export interface Vehicle {
+  updatedAt: Date | undefined;
+  loadLocal(): Promise<void>; // the file or the copy on disk
+  update(): Promise<void>; // one download now (the file again for a file provider)
+  startUpdates(): void;
+  stop(): void;
+}
+
+/**
+ * `check` throws on a downloaded text that cannot be used; `apply` takes a text (for
+ * inline providers, none), throws when it cannot, and returns what was loaded.
+ */
+export function createVehicle(
+  c: VehicleConfig,
+  fetcher: Fetcher,
+  check: (text: string) => void,
+  apply: (text: string | undefined) => string,
+): Vehicle {
+  let lastText: string | undefined;
+  let timer: NodeJS.Timeout | undefined;
+  let stopped = false;
+  let retryMs = 30_000;
+
+  const take = (text: string | undefined) => {
+    const what = apply(text);
+    lastText = text;
+    const first = !vehicle.updatedAt;
+    vehicle.updatedAt = new Date();
+    log.info(`${c.kind} ${c.name} ${first ? 'ready' : 'updated'}: ${what}`);
+  };
+
+  const download = async (): Promise<string> => {
+    const body = (
+      await fetcher(c.url, c.proxy, { maxBytes: c.sizeLimit || undefined, headers: c.headers })
+    ).toString('utf8');
+    check(body);
+    await mkdir(dirname(c.path), { recursive: true });
+    const tmp = `${c.path}.${process.pid}.tmp`;
+    try {
+      await writeFile(tmp, body);
+      await rename(tmp, c.path);
+    } finally {
+      await rm(tmp, { force: true });
+    }
+    return body;
+  };
+
+  const schedule = (ms: number) => {
+    if (stopped || c.type !== 'http' || ms <= 0) return;
+    timer = setTimeout(() => void refresh(), ms);
+    timer.unref();
+  };
+
+  const refresh = async () => {
+    timer = undefined;
+    if (stopped) return;
+    try {
+      await vehicle.update();
+      retryMs = 30_000;
+      schedule(c.interval * 1000);
+    } catch (err) {
+      // Printed at any log level: until it loads, what it holds is missing.
+      const state = vehicle.updatedAt ? 'update failed, the copy on disk stays in use' : 'not loaded';
+      warnAlways(`${c.kind} ${c.name} ${state}: ${errorText(err)}`);
+      if (vehicle.updatedAt) schedule(c.interval * 1000);
+      else {
+        schedule(c.interval > 0 ? Math.min(retryMs, c.interval * 1000) : retryMs);
+        retryMs = Math.min(retryMs * 2, 600_000);
+      }
+    }
+  };
+
+  const vehicle: Vehicle = {
+    updatedAt: undefined,
+    async loadLocal() {
+      if (c.type === 'inline') take(undefined);
+      else {
+        take(await readFile(c.path, 'utf8'));
+      }
+    },
+    async update() {
+      if (c.type !== 'http') return vehicle.loadLocal();
+      const text = await download();
+      if (text !== lastText) take(text);
+    },
+    startUpdates() {
+      if (c.type !== 'http' || stopped || timer) return;
+      void (async () => {
+        let age = Infinity;
+        try {
+          age = (Date.now() - (await stat(c.path)).mtimeMs) / 1000;
+        } catch {}
+        if (!vehicle.updatedAt || (c.interval > 0 && age >= c.interval)) await refresh();
+        else schedule((c.interval - age) * 1000);
+      })();
+    },
+    stop() {
+      stopped = true;
+      if (timer) clearTimeout(timer);
+    },
+  };
+  return vehicle;
+}
