@@ -53,6 +53,9 @@ import {
   setStartupServices,
 } from './host/startup';
 
+// Everything the app and its children (the browser, the core) create is its user's alone.
+if (process.platform !== 'win32') process.umask(0o077);
+
 // Names and state.
 setName(PRODUCT_NAME);
 setExitApp(() => exit(0));
