@@ -118,7 +118,15 @@ describe('the app killed with the system proxy on', () => {
     });
     return app.mainPage();
   };
-  const cores = () => leftoverProcesses(join(app!.dataDir, 'work'));
+  // Running cores of the app (a configuration test run of the core is no running core).
+  const cores = () =>
+    leftoverProcesses(join(app!.dataDir, 'work')).filter((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').includes('-ext-ctl-unix');
+      } catch {
+        return false;
+      }
+    });
 
   it('leaves no core behind, and the next start owns the only core, takes the proxy over and routes by the page', async () => {
     let page = await launch();
