@@ -88,9 +88,12 @@ export async function openFakePage(browser: Browser, options: FakePageOptions): 
   return page;
 }
 
-/** Elements that stick out of the window or out of a parent that clips them. */
-export function findOverflow(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
+/**
+ * Elements that stick out of the window or out of a parent that clips them. `ignore` names
+ * further scrolling content (a selector matched against each element and its parents).
+ */
+export function findOverflow(page: Page, ignore?: string): Promise<string[]> {
+  return page.evaluate((ignore) => {
     const width = window.innerWidth;
     const height = window.innerHeight;
     const out: string[] = [];
@@ -109,6 +112,7 @@ export function findOverflow(page: Page): Promise<string[]> {
       if (rect.right > width + 0.5 || rect.left < -0.5 || rect.bottom > height + 0.5) {
         // Inside a scrolling list, rows below the fold are fine.
         if (el.closest('[data-virtuoso-scroller],[data-testid="virtuoso-scroller"]')) continue;
+        if (ignore && el.closest(ignore)) continue;
         const text = (el.textContent ?? '').trim().slice(0, 30);
         out.push(
           `${el.tagName.toLowerCase()} "${text}" ${Math.round(rect.left)},${Math.round(rect.top)}-${Math.round(rect.right)},${Math.round(rect.bottom)}`,
@@ -116,5 +120,5 @@ export function findOverflow(page: Page): Promise<string[]> {
       }
     }
     return out;
-  });
+  }, ignore);
 }

@@ -41,12 +41,15 @@ export function RuleDisplayContent({
   rule,
   isDeleted,
   showDragHandle,
+  reserveHandle = false,
   isOverlay = false,
   handleProps,
 }: {
   rule: RuleItem;
   isDeleted: boolean;
   showDragHandle: boolean;
+  /** Keeps the handle's room on a row without one, so that the columns stay aligned. */
+  reserveHandle?: boolean;
   isOverlay?: boolean;
   handleProps?: HTMLAttributes<HTMLElement>;
 }) {
@@ -67,6 +70,7 @@ export function RuleDisplayContent({
           <GripVerticalIcon className="size-4" />
         </span>
       )}
+      {!showDragHandle && reserveHandle && <span className="w-5 shrink-0" />}
       <div className="flex w-32 shrink-0 flex-col items-start gap-1">
         <Badge variant="secondary" className="max-w-full font-mono">
           <span className="truncate">{rule.type}</span>
@@ -274,6 +278,7 @@ function RuleListItemBase(props: RuleListItemProps) {
           rule={rule}
           isDeleted={isDeleted}
           showDragHandle={!isDeleted && !isDragDisabled}
+          reserveHandle={!isDragDisabled}
           handleProps={dragOff ? undefined : { ...attributes, ...listeners }}
         />
         <Tooltip>

@@ -88,11 +88,11 @@ export function YamlConfigEditorApp({ id, mode }: { id: string; mode: string }) 
   const busy = loading || loadError || saving;
   return (
     <div className="flex h-full flex-col bg-background text-foreground">
-      <header className="app-drag flex items-center gap-2 border-b px-4 py-2">
-        <h1 className="min-w-0 flex-1 truncate text-base font-semibold">
+      <header className="app-drag flex flex-wrap items-center gap-2 border-b px-4 py-2">
+        <h1 className="min-w-40 flex-1 truncate text-base font-semibold">
           {raw ? t('profileRecovery.rawTitle') : t('profile.editRule')} — {slotNumber(id)}
         </h1>
-        <div className="app-nodrag flex items-center gap-2">
+        <div className="app-nodrag ml-auto flex flex-wrap items-center justify-end gap-2">
           {!readOnly && (
             <>
               <ResetRulesButton id={id} />
