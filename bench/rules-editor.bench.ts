@@ -28,6 +28,12 @@ function profile(count: number): string {
   return lines.join('\n');
 }
 
+const FIRST_ROW_SCRIPT = `new MutationObserver((_, observer) => {
+  if (!document.querySelector('[data-testid="rule-row"]')) return;
+  observer.disconnect();
+  requestAnimationFrame(() => { window.firstRowAt = performance.now(); });
+}).observe(document, { childList: true, subtree: true });`;
+
 type Bridge = { fakeBridge: { answeredAt: Record<string, number>; calls: unknown[][] } };
 
 async function measure(browser: Browser, count: number) {
@@ -36,16 +42,22 @@ async function measure(browser: Browser, count: number) {
     language: 'en-US',
     size: { width: 1100, height: 780 },
     replies: { getAppConfig: { appTheme: 'light' }, getProfileStr: profile(count), getRuleStr: '' },
+    // The first painted row, seen from inside the page.
+    initScript: FIRST_ROW_SCRIPT,
   });
   await page.locator('[data-testid="rule-row"]').first().waitFor({ timeout: 120_000 });
-  const open = await page.evaluate(
-    () =>
-      new Promise<number>((resolve) =>
-        requestAnimationFrame(() =>
-          resolve(performance.now() - (window as unknown as Bridge).fakeBridge.answeredAt.getProfileStr),
-        ),
-      ),
-  );
+  // The TypeScript runner names inner functions through a helper the page does not have.
+  await page.evaluate('window.__name = (f) => f');
+  const open = await page
+    .waitForFunction(
+      () => {
+        const w = window as unknown as Bridge & { firstRowAt?: number };
+        return w.firstRowAt !== undefined && w.firstRowAt - w.fakeBridge.answeredAt.getProfileStr;
+      },
+      undefined,
+      { polling: 50 },
+    )
+    .then((h) => h.jsonValue() as Promise<number>);
 
   const scroll = await page.evaluate(
     () =>
@@ -69,7 +81,11 @@ async function measure(browser: Browser, count: number) {
   // One edit: a rule added at the top and the last-but-one rule deleted.
   await page.getByTestId('rule-payload').first().fill('added.example.com');
   await page.getByRole('button', { name: 'Add Rule to Beginning' }).click();
-  await page.locator('[data-testid="rule-row"]').filter({ hasText: 'added.example.com' }).waitFor();
+  // The list stays scrolled to its end, so the new top row is counted rather than seen.
+  await page.waitForFunction(
+    (n) => document.querySelector('[data-testid="rule-count"]')?.textContent === String(n),
+    count + 1,
+  );
   const rows = page.locator('[data-testid="rule-row"]');
   const beforeLast = rows.nth((await rows.count()) - 2);
   await beforeLast.hover();

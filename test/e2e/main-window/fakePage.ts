@@ -15,6 +15,8 @@ export interface FakePageOptions {
   hash?: string;
   /** The page and its query, "index.html" unless given. */
   path?: string;
+  /** More script run in the page before its own code (plain source text). */
+  initScript?: string;
   /** A browser report of another system, for the macOS layout. */
   userAgent?: string;
 }
@@ -77,6 +79,7 @@ export async function openFakePage(browser: Browser, options: FakePageOptions): 
   await context.addInitScript({
     content: BRIDGE_SCRIPT.replace('__REPLIES__', () => JSON.stringify(options.replies)),
   });
+  if (options.initScript) await context.addInitScript({ content: options.initScript });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('console', (m) => {

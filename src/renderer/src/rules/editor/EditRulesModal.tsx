@@ -1,6 +1,6 @@
 // The visual rules editor, filling the rules window: the add pane beside the rule list (one pane
 // at a time below 900 px), drag and drop over a virtualised list, and the footer actions.
-import { forwardRef, useId, useState, type HTMLAttributes, type KeyboardEvent } from 'react';
+import { forwardRef, useId, useMemo, useState, type HTMLAttributes, type KeyboardEvent } from 'react';
 import { createPortal } from 'react-dom';
 import { useTranslation } from 'react-i18next';
 import { Virtuoso } from 'react-virtuoso';
@@ -147,7 +147,12 @@ function RulesPane({ editor }: { editor: RulesEditor }) {
   const sensors = useSensors(useSensor(PointerSensor, { activationConstraint: { distance: 1 } }));
   const rows = editor.shownRules;
   const activeRow = editor.activeId ? editor.rules.find((r) => r.id === editor.activeId) : undefined;
-  const sortableIds = editor.dragDisabled ? [] : editor.rules.map((r) => r.id);
+  const { rules: allRules, dragDisabled } = editor;
+  // A new list of ids makes the sortable kit index every row again; only a new list of rows does.
+  const sortableIds = useMemo(
+    () => (dragDisabled ? [] : allRules.map((r) => r.id)),
+    [allRules, dragDisabled],
+  );
 
   let body;
   if (editor.isLoading) {

@@ -23,6 +23,8 @@ export function isLogicalRuleType(type: string): boolean {
 
 /** The fields of a text, split at commas outside parentheses; never empty. */
 export function splitByTopLevelCommas(text: string): string[] {
+  // Most lines have no parentheses at all.
+  if (!text.includes('(') && !text.includes(')')) return text.split(',');
   const fields: string[] = [];
   let current = '';
   let depth = 0;
