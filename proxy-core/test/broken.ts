@@ -13,12 +13,19 @@ export function cpuTicks(pid: number): number {
   return Number(fields[11]) + Number(fields[12]);
 }
 
-/** The share of one CPU the process used over the next `ms` milliseconds. */
-export async function cpuShare(pid: number, ms: number): Promise<number> {
-  const before = cpuTicks(pid);
-  const t0 = performance.now();
-  await new Promise((r) => setTimeout(r, ms));
-  return ((cpuTicks(pid) - before) * 10) / (performance.now() - t0);
+/**
+ * The lowest share of one CPU the process used in any quarter second of the next `ms`: a core
+ * stuck in a loop never drops, one that is busy with a burst of work drops once it is done.
+ */
+export async function idleShare(pid: number, ms = 1000): Promise<number> {
+  let lowest = Infinity;
+  for (let spent = 0; spent < ms; spent += 250) {
+    const before = cpuTicks(pid);
+    const t0 = performance.now();
+    await new Promise((r) => setTimeout(r, 250));
+    lowest = Math.min(lowest, ((cpuTicks(pid) - before) * 10) / (performance.now() - t0));
+  }
+  return lowest;
 }
 
 /** One broken client: what it sends, and how. */

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAeadCodec } from '../src/outbound/shadowsocks';
 import {
   controllerAnswers,
-  cpuShare,
+  idleShare,
   openBroken,
   prefixes,
   probeWhile,
@@ -129,15 +129,15 @@ describe('broken clients on each inbound', () => {
     const port = ports[kind];
     const table = rows();
     const clients = await Promise.all(table.map((r) => openBroken(port, r.input)));
-    // All that is sent at once is sent; now the core must be idle.
-    await new Promise((r) => setTimeout(r, 100));
-    expect(await cpuShare(core.child.pid!, 500)).toBeLessThan(0.2);
     const allClosed = Promise.all(clients.map((c) => c.closedAfter));
+    // Between the inputs, with only the probes to answer, the core idles.
+    const idle = idleShare(core.child.pid!);
     const probes = await probeWhile(allClosed, async () => {
       await controllerAnswers(core);
       await Promise.all([probeA(port), probeB(port)]);
     });
     expect(probes).toBeGreaterThan(0);
+    expect(await idle).toBeLessThan(0.2);
     const times = await allClosed;
     const late = table
       .map((r, i) => ({ name: r.input.name, after: Math.round(times[i]), limit: r.limitMs }))
@@ -468,8 +468,7 @@ describe('broken upstream servers', () => {
         return { name: b.name, got, late: false };
       }),
     );
-    await new Promise((r) => setTimeout(r, 300));
-    expect(await cpuShare(core.child.pid!, 500)).toBeLessThan(0.2);
+    const idle = idleShare(core.child.pid!);
     const probes = await probeWhile(outcomes, async () => {
       await controllerAnswers(core);
       const r = await within(
@@ -480,6 +479,7 @@ describe('broken upstream servers', () => {
       expect(r.body).toBe('origin /ok');
     });
     expect(probes).toBeGreaterThan(0);
+    expect(await idle).toBeLessThan(0.2);
     expect(await outcomes).toEqual(brokenServers.map((b) => ({ name: b.name, got: b.expect, late: false })));
   });
 });
