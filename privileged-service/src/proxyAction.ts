@@ -1,4 +1,5 @@
 // What the app asks of the system proxy, parsed and checked once for both service forms.
+import { isIP } from 'node:net';
 
 export type ProxyAction =
   | { kind: 'pac'; url: string }
@@ -30,6 +31,11 @@ export function parsePacUrl(text: unknown): string {
   return text;
 }
 
+// A host name of letters, digits and hyphens in dot-separated labels, or an address: nothing
+// else may reach the settings the proxy is written to.
+const HOST_NAME =
+  /^(?=.{1,253}$)[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*\.?$/;
+
 /** "host:port", with an IPv6 host bare or in brackets. */
 export function parseServer(text: unknown): { host: string; port: number } {
   if (typeof text !== 'string' || CONTROL.test(text)) throw new Error('Invalid proxy server');
@@ -40,7 +46,9 @@ export function parseServer(text: unknown): { host: string; port: number } {
   if (host.startsWith('[') && host.endsWith(']')) host = host.slice(1, -1);
   if (!/^\d{1,5}$/.test(portText)) throw new Error(`Invalid proxy server: ${text}`);
   const port = Number(portText);
-  if (!host || /\s/.test(host) || port < 1 || port > 65535) throw new Error(`Invalid proxy server: ${text}`);
+  if (!(isIP(host) || HOST_NAME.test(host)) || port < 1 || port > 65535) {
+    throw new Error(`Invalid proxy server: ${text}`);
+  }
   return { host, port };
 }
 

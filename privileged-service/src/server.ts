@@ -40,21 +40,22 @@ class HttpError extends Error {
   }
 }
 
+// A body over the limit is refused at once; the rest of it is read and dropped, and the
+// connection is closed once it is in (or after a moment): closing while the client still sends
+// would reset the connection and take the answer with it.
 function readBody(req: IncomingMessage): Promise<Record<string, unknown>> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
-    req.on('data', (chunk: Buffer) => {
+    const onData = (chunk: Buffer) => {
       size += chunk.length;
-      if (size > MAX_BODY_BYTES) {
-        reject(new HttpError(413, 'Request body too large'));
-        req.destroy();
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on('error', reject);
-    req.on('end', () => {
+      if (size <= MAX_BODY_BYTES) return void chunks.push(chunk);
+      req.off('data', onData);
+      req.off('end', onEnd);
+      lingerAndClose(req);
+      reject(new HttpError(413, 'Request body too large'));
+    };
+    const onEnd = () => {
       const text = Buffer.concat(chunks).toString('utf8');
       try {
         const value = text.trim() ? JSON.parse(text) : {};
@@ -63,8 +64,29 @@ function readBody(req: IncomingMessage): Promise<Record<string, unknown>> {
       } catch {
         reject(new HttpError(400, 'The request body must be a JSON object'));
       }
-    });
+    };
+    req.on('data', onData);
+    req.on('error', reject);
+    req.on('end', onEnd);
   });
+}
+
+const LINGER_MS = 3000;
+
+function lingerAndClose(req: IncomingMessage): void {
+  const socket = req.socket;
+  req.resume();
+  // Node ends a connection whose answer says "close" with destroySoon(), which would still
+  // close under the client's feet: here it only ends our side.
+  socket.destroySoon = () => socket.end();
+  const close = () => {
+    clearTimeout(timer);
+    socket.end();
+    setTimeout(() => socket.destroy(), LINGER_MS).unref();
+  };
+  const timer = setTimeout(close, LINGER_MS);
+  req.once('end', close);
+  socket.once('close', () => clearTimeout(timer));
 }
 
 function deviceOptions(body: Record<string, unknown>): DeviceOptions {

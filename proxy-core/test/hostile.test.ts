@@ -1,6 +1,7 @@
 // Broken and hostile input on every inbound of the real core, and broken upstream servers:
 // each broken connection ends within its limit and alone, while a normal proxied request and
 // the controller keep answering within a second and the core idles between inputs.
+import { Agent, request } from 'node:http';
 import { createServer as createTlsServer } from 'node:tls';
 import type { Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -483,3 +484,72 @@ describe('broken upstream servers', () => {
     expect(await outcomes).toEqual(brokenServers.map((b) => ({ name: b.name, got: b.expect, late: false })));
   });
 });
+
+describe('the controller', () => {
+  it.each([
+    ['a client that keeps connections', () => new Agent({ keepAlive: true })],
+    ['a client that asks to close', () => false as const],
+  ])('answers an oversized body from %s with 413, then closes without a reset', async (_n, agent) => {
+    const core = await startCore('');
+    try {
+      const answer = await oversizedPut(core.socket, 17 * 1024 * 1024, agent());
+      expect(answer).toEqual({
+        status: 413,
+        body: { message: 'Body too large' },
+        error: undefined,
+        closedByCore: true,
+      });
+      await controllerAnswers(core);
+    } finally {
+      await core.stop();
+    }
+  });
+});
+
+// Sends `size` bytes of body to PUT /configs and reads the answer and how the connection ended.
+function oversizedPut(
+  socketPath: string,
+  size: number,
+  agent: Agent | false,
+): Promise<{ status: number; body: unknown; error: string | undefined; closedByCore: boolean }> {
+  return new Promise((resolve) => {
+    let status = 0;
+    let text = '';
+    let error: string | undefined;
+    let closedByCore = false;
+    const req = request(
+      {
+        socketPath,
+        agent,
+        method: 'PUT',
+        path: '/configs?force=true',
+        host: 'localhost',
+        headers: { 'Content-Type': 'application/json', 'Content-Length': size },
+      },
+      (res) => {
+        status = res.statusCode ?? 0;
+        res.on('data', (d) => (text += d));
+      },
+    );
+    req.on('error', (e: NodeJS.ErrnoException) => (error = e.code ?? e.message));
+    req.on('socket', (s) => {
+      s.once('end', () => (closedByCore = true));
+      s.once('close', () =>
+        resolve({ status, body: text ? JSON.parse(text) : undefined, error, closedByCore }),
+      );
+    });
+    const chunk = Buffer.alloc(1024 * 1024, 0x20);
+    let sent = 0;
+    const pump = () => {
+      while (sent < size) {
+        sent += chunk.length;
+        if (!req.write(sent <= size ? chunk : chunk.subarray(0, size - (sent - chunk.length)))) {
+          req.once('drain', pump);
+          return;
+        }
+      }
+      req.end();
+    };
+    pump();
+  });
+}

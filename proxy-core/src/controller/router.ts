@@ -60,18 +60,23 @@ export function pathExists(path: string): boolean {
   return ['GET', 'PUT', 'PATCH', 'DELETE', 'POST'].some((m) => find(m, path));
 }
 
+// A body over the limit is answered 413 at once; the rest of it is read and dropped, and the
+// connection is closed once it is in (or after a moment): closing while the client still sends
+// would reset the connection and take the answer with it.
 export function readBody(req: IncomingMessage, limit = 16 * 1024 * 1024): Promise<unknown> {
   return new Promise((resolve, reject) => {
     const parts: Buffer[] = [];
     let size = 0;
-    req.on('data', (d: Buffer) => {
+    const onData = (d: Buffer) => {
       size += d.length;
-      if (size > limit) {
-        reject(new HttpError(413, 'Body too large'));
-        req.destroy();
-      } else parts.push(d);
-    });
-    req.on('end', () => {
+      if (size <= limit) return void parts.push(d);
+      req.off('data', onData);
+      req.off('end', onEnd);
+      req.resume();
+      closeOnceSent(req);
+      reject(new HttpError(413, 'Body too large'));
+    };
+    const onEnd = () => {
       const text = Buffer.concat(parts).toString('utf8').trim();
       if (!text) return resolve({});
       try {
@@ -79,9 +84,28 @@ export function readBody(req: IncomingMessage, limit = 16 * 1024 * 1024): Promis
       } catch {
         reject(new HttpError(400, 'Body invalid'));
       }
-    });
+    };
+    req.on('data', onData);
+    req.on('end', onEnd);
     req.on('error', reject);
   });
+}
+
+const LINGER_MS = 3000;
+
+function closeOnceSent(req: IncomingMessage): void {
+  const socket = req.socket;
+  // Node ends a connection whose answer says "close" with destroySoon(), which would still
+  // close under the client's feet: here it only ends our side.
+  socket.destroySoon = () => socket.end();
+  const close = () => {
+    clearTimeout(timer);
+    socket.end();
+    setTimeout(() => socket.destroy(), LINGER_MS).unref();
+  };
+  const timer = setTimeout(close, LINGER_MS);
+  req.once('end', close);
+  socket.once('close', () => clearTimeout(timer));
 }
 
 export function sendJson(res: ServerResponse, status: number, body: unknown): void {

@@ -4,7 +4,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { generateKeyPairSync, sign } from 'node:crypto';
 import { chmodSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { request } from 'node:http';
+import { Agent, request } from 'node:http';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -245,6 +245,13 @@ describe('malformed requests', () => {
       'only_active_device must be a boolean',
     ],
     [
+      'a proxy host that is neither a host name nor an address',
+      '/sysproxy/proxy',
+      { server: '127.0.0.1|id:7890', bypass: '', device: '' },
+      400,
+      'Invalid proxy server: 127.0.0.1|id:7890',
+    ],
+    [
       'DNS servers that are no addresses',
       '/sys/dns/set',
       { device: 'Wi-Fi', servers: ['1.1.1.1; rm'] },
@@ -256,6 +263,61 @@ describe('malformed requests', () => {
     const headers = signed(appKeys, nowSeconds() + offset++);
     expect(await rawPost(path, headers, body)).toEqual({ status, body: message });
   });
+});
+
+describe('an oversized body', () => {
+  it.each([
+    // Each with a second of its own, away from the other tests', so no signature repeats.
+    ['a client that keeps connections', new Agent({ keepAlive: true }), 50],
+    ['a client that asks to close', false as const, 51],
+  ])(
+    'from %s gets its 413 answer, then the connection is closed without a reset',
+    async (_n, agent, offset) => {
+      const size = 1024 * 1024;
+      const answer = await new Promise<{
+        status: number;
+        body: string;
+        error?: string;
+        closedByService: boolean;
+      }>((resolve) => {
+        let status = 0;
+        let body = '';
+        let error: string | undefined;
+        let closedByService = false;
+        const req = request(
+          {
+            socketPath,
+            agent,
+            host: 'localhost',
+            path: '/sysproxy/disable',
+            method: 'POST',
+            headers: {
+              'Content-Type': 'application/json',
+              'Content-Length': size,
+              ...signed(appKeys, nowSeconds() + offset),
+            },
+          },
+          (res) => {
+            status = res.statusCode ?? 0;
+            res.setEncoding('utf8');
+            res.on('data', (chunk) => (body += chunk));
+          },
+        );
+        req.on('error', (e: NodeJS.ErrnoException) => (error = e.code ?? e.message));
+        req.on('socket', (s) => {
+          s.once('end', () => (closedByService = true));
+          s.once('close', () => resolve({ status, body, error, closedByService }));
+        });
+        req.end(Buffer.alloc(size, 0x20));
+      });
+      expect(answer).toEqual({
+        status: 413,
+        body: 'Request body too large',
+        error: undefined,
+        closedByService: true,
+      });
+    },
+  );
 });
 
 describe('the socket and the key file', () => {
