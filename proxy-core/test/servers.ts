@@ -62,10 +62,12 @@ async function launch(cmd: string, args: string[], port: number): Promise<Runnin
   };
 }
 
-export async function startSsServer(cipher: string, password: string): Promise<Running> {
+/** With `verbose`, it logs each target it connects to. */
+export async function startSsServer(cipher: string, password: string, verbose = false): Promise<Running> {
   const port = await freePort();
   const bin = findBinary('/usr/bin/ss-server', '/usr/local/bin/ss-server')!;
-  return launch(bin, ['-s', '127.0.0.1', '-p', String(port), '-k', password, '-m', cipher, '-t', '30'], port);
+  const args = ['-s', '127.0.0.1', '-p', String(port), '-k', password, '-m', cipher, '-t', '30'];
+  return launch(bin, verbose ? [...args, '-v'] : args, port);
 }
 
 export async function startMicrosocks(user?: string, pass?: string): Promise<Running> {
@@ -76,7 +78,8 @@ export async function startMicrosocks(user?: string, pass?: string): Promise<Run
   return launch(bin, args, port);
 }
 
-export async function startTinyproxy(user?: string, pass?: string): Promise<Running> {
+/** `logLevel` Connect makes it log each CONNECT request. */
+export async function startTinyproxy(user?: string, pass?: string, logLevel = 'Error'): Promise<Running> {
   const port = await freePort();
   const dir = tempDir('tinyproxy-');
   const conf = join(dir, 'tinyproxy.conf');
@@ -86,7 +89,7 @@ export async function startTinyproxy(user?: string, pass?: string): Promise<Runn
     'Timeout 60',
     'MaxClients 50',
     'Allow 127.0.0.1',
-    'LogLevel Error',
+    `LogLevel ${logLevel}`,
     `PidFile "${join(dir, 'pid')}"`,
   ];
   if (process.getuid?.() === 0) lines.push('User nobody', 'Group nogroup');

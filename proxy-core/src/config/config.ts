@@ -3,7 +3,8 @@
 // offending entry.
 import { parse as parseYaml } from 'yaml';
 import { parseLogLevel, warnAlways, type LogLevel } from '../log/log';
-import { createDirect, createPass, createReject, createUnsupported } from '../outbound/direct';
+import { withDialerProxy } from '../outbound/chain';
+import { createDirect, createPass, createReject } from '../outbound/direct';
 import type { Proxy } from '../outbound/types';
 import { createGroup, type Group, type GroupConfig, type GroupKind } from '../group/group';
 import { assembleMembers, refreshMembers, type MemberSources, type MemberSpec } from '../group/members';
@@ -23,7 +24,7 @@ import { checkKeys } from './keys';
 import { createNotes, type Notes } from './notes';
 import { dnsGeositeCodes, dnsRuleSets, parseDns, type DnsSettings } from '../dns/config';
 import { checkGroupOptions } from './options';
-import { buildProxyList } from './proxy';
+import { buildProxyList, dialerProxies } from './proxy';
 import { anyList, bool, isRecord, num, port, strList } from './values';
 
 export type Mode = 'rule' | 'global' | 'direct';
@@ -131,7 +132,7 @@ export function parseInbound(raw: Record<string, unknown>, base?: InboundSetting
   return s;
 }
 
-const GROUP_KINDS = new Set(['select', 'url-test', 'fallback', 'load-balance']);
+const GROUP_KINDS = new Set(['select', 'url-test', 'fallback', 'load-balance', 'relay']);
 
 function regexOf(text: unknown, key: string): RegExp | undefined {
   if (typeof text !== 'string' || !text) return undefined;
@@ -145,7 +146,6 @@ function regexOf(text: unknown, key: string): RegExp | undefined {
 interface RawGroup {
   config: GroupConfig;
   spec: MemberSpec;
-  unsupported?: string;
 }
 
 function memberSpec(r: Record<string, unknown>, where: string, providerNames: Set<string>): MemberSpec {
@@ -204,13 +204,7 @@ function parseGroup(
     expectedStatus: r['expected-status'] === undefined ? '' : String(r['expected-status']),
   };
   if (config.url && !/^https?:\/\//i.test(config.url)) throw new Error(`${where}: invalid url ${config.url}`);
-  if (!GROUP_KINDS.has(type)) {
-    if (type === 'relay') {
-      notes.refuse(['proxy-groups', index, 'type'], 'relay groups are not supported by the bundled core');
-      return { config, spec, unsupported: 'relay groups are not supported by the bundled core' };
-    }
-    throw new Error(`${where}: unsupported group type ${type || '(none)'}`);
-  }
+  if (!GROUP_KINDS.has(type)) throw new Error(`${where}: unsupported group type ${type || '(none)'}`);
   return { config, spec };
 }
 
@@ -281,10 +275,7 @@ export function buildConfig(
     if (proxies.has(proxy.name)) throw new Error(`proxy ${proxy.name}: the name is used twice`);
     proxies.set(proxy.name, proxy);
   }
-  rawProxies.forEach((p, i) => {
-    if (isRecord(p) && p['dialer-proxy'] !== undefined && p['dialer-proxy'] !== '')
-      notes.refuse(['proxies', i, 'dialer-proxy'], 'not supported by the bundled core');
-  });
+  const dialers = dialerProxies(rawProxies, built.proxies);
 
   // Providers load after the build; each load fills in the groups that take from it.
   const holder: { cfg?: CoreConfig } = {};
@@ -296,9 +287,14 @@ export function buildConfig(
     if (!proxies.has(pc.proxy)) throw new Error(`proxy provider ${name}: proxy ${pc.proxy} not found`);
     proxyProviders.set(
       name,
-      createProxyProvider(pc, fetcher, () => {
-        if (holder.cfg) refreshMembers(holder.cfg);
-      }),
+      createProxyProvider(
+        pc,
+        fetcher,
+        () => {
+          if (holder.cfg) refreshMembers(holder.cfg);
+        },
+        (n) => proxies.get(n),
+      ),
     );
   }
   const sources: MemberSources = {
@@ -326,17 +322,20 @@ export function buildConfig(
     }
     if (g.config.members.length === 0) g.config.members = ['COMPATIBLE'];
   }
-  const cycle = findCycle(new Map(parsed.map((g) => [g.config.name, g.config.members])));
-  if (cycle) throw new Error(`proxy groups refer to each other in a loop: ${cycle.join(' -> ')}`);
+  for (const [name, target] of dialers) {
+    if (!proxies.has(target) && !groupNames.has(target))
+      throw new Error(`proxy ${name}: dialer-proxy ${target} not found`);
+  }
+  // A dialer-proxy is an edge too: a proxy reached through a group that holds it never connects.
+  const edges = new Map(parsed.map((g) => [g.config.name, g.config.members]));
+  for (const [name, target] of dialers) edges.set(name, [target]);
+  const cycle = findCycle(edges);
+  if (cycle) throw new Error(`proxies and groups refer to each other in a loop: ${cycle.join(' -> ')}`);
 
   const lookup = (name: string) => proxies.get(name)!;
+  for (const [name, target] of dialers) withDialerProxy(proxies.get(name)!, target, (n) => proxies.get(n));
   const groups: Group[] = [];
   for (const g of parsed) {
-    if (g.unsupported) {
-      warnings.push(`proxy group ${g.config.name}: ${g.unsupported}; it is listed but its connections fail`);
-      proxies.set(g.config.name, createUnsupported(g.config.name, 'Relay', g.unsupported));
-      continue;
-    }
     const group = createGroup(g.config, lookup);
     groups.push(group);
     proxies.set(group.name, group);

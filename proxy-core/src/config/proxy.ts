@@ -111,6 +111,16 @@ export function buildProxy(
   }
 }
 
+/** Which of the built proxies name a dialer-proxy, and which. */
+export function dialerProxies(list: unknown[], built: Proxy[]): Map<string, string> {
+  const out = new Map<string, string>();
+  list.forEach((p, i) => {
+    const d = isRecord(p) ? p['dialer-proxy'] : undefined;
+    if (typeof d === 'string' && d !== '') out.set(built[i].name, d);
+  });
+  return out;
+}
+
 export interface BuiltProxies {
   proxies: Proxy[];
   warnings: string[]; // one line per reason or ignored option, at the first proxy it concerns

@@ -3,16 +3,18 @@
 import { createHash } from 'node:crypto';
 import { log } from '../log/log';
 import type { Metadata } from '../tunnel/metadata';
-import { lastDelay, pushHistory, type Dialed, type Proxy } from '../outbound/types';
+import { dialRelay } from '../outbound/chain';
+import { lastDelay, pushHistory, type Dialed, type Dialer, type Proxy } from '../outbound/types';
 import { DEFAULT_TEST_URL, measureDelay } from './delay';
 
-export type GroupKind = 'select' | 'url-test' | 'fallback' | 'load-balance';
+export type GroupKind = 'select' | 'url-test' | 'fallback' | 'load-balance' | 'relay';
 
 export const GROUP_TYPE_WORDS: Record<GroupKind, string> = {
   select: 'Selector',
   'url-test': 'URLTest',
   fallback: 'Fallback',
   'load-balance': 'LoadBalance',
+  relay: 'Relay',
 };
 
 export interface GroupConfig {
@@ -79,6 +81,7 @@ export function createGroup(config: GroupConfig, lookup: (name: string) => Proxy
         return aliveMembers()[0]?.name ?? config.members[0] ?? '';
       }
       case 'load-balance':
+      case 'relay':
         return '';
     }
   };
@@ -120,17 +123,23 @@ export function createGroup(config: GroupConfig, lookup: (name: string) => Proxy
     fixed: '',
     members,
     now,
-    async dial(meta: Metadata): Promise<Dialed> {
+    async dial(meta: Metadata, via?: Dialer): Promise<Dialed> {
       if (!used && config.lazy && config.kind !== 'select' && config.interval > 0) void healthCheck();
       used = true;
+      if (config.kind === 'relay') {
+        const d = await dialRelay(members(), meta, via);
+        d.chain.push(config.name);
+        return d;
+      }
       const member = config.kind === 'load-balance' ? balance(meta) : lookup(now());
       if (!member) throw new Error(`${config.name}: no member to use`);
-      const d = await member.dial(meta);
+      const d = await member.dial(meta, via);
       d.chain.push(config.name);
       return d;
     },
     alive() {
       if (config.kind === 'load-balance') return aliveMembers().length > 0;
+      if (config.kind === 'relay') return aliveMembers().length === config.members.length;
       const m = now();
       return m ? lookup(m).alive() : false;
     },
@@ -142,7 +151,7 @@ export function createGroup(config: GroupConfig, lookup: (name: string) => Proxy
         testUrl: config.url || DEFAULT_TEST_URL,
         expectedStatus: config.expectedStatus || '*',
       };
-      if (config.kind !== 'load-balance') out.now = now();
+      if (config.kind !== 'load-balance' && config.kind !== 'relay') out.now = now();
       if (config.kind === 'url-test' || config.kind === 'fallback') out.fixed = group.fixed;
       return out;
     },

@@ -1,11 +1,20 @@
 // Outbound TCP dials that first find the address through the core's resolver, so
 // that no name goes to the system resolver while dns is enabled.
 import type { Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { addressFor, resolver } from '../dns/runtime';
 import { connectTcp } from './io';
 
-/** Dials a proxy server by its name or address (proxy-server-nameserver applies). */
-export async function dialServer(server: string, port: number): Promise<Socket> {
+/**
+ * Dials a proxy server by its name or address (proxy-server-nameserver applies), or
+ * through `via` (a relay's previous hop or a dialer-proxy), which is given the name.
+ */
+export async function dialServer(
+  server: string,
+  port: number,
+  via?: (host: string, port: number) => Promise<Duplex>,
+): Promise<Duplex> {
+  if (via) return via(server, port);
   return connectTcp(await addressFor(server, 'proxy'), port);
 }
 

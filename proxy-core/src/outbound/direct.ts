@@ -7,7 +7,13 @@ export function dialTarget(meta: Metadata) {
 }
 
 export function createDirect(name = 'DIRECT'): Proxy {
-  return makeLeaf({ name, type: 'Direct', udp: true, connect: dialTarget });
+  return makeLeaf({
+    name,
+    type: 'Direct',
+    udp: true,
+    // As a relay's last hop, the tunnel of the hop before it is the direct connection.
+    connect: (meta, via) => (via ? via(meta.host || meta.dstIP, meta.dstPort) : dialTarget(meta)),
+  });
 }
 
 export function createReject(name = 'REJECT', drop = false): Proxy {

@@ -3,6 +3,7 @@ import type { Duplex } from 'node:stream';
 import { dialServer } from './dialer';
 import { deadlineIn, destroyQuietly, HANDSHAKE_MS, type Deadline } from './io';
 import { wrapTls } from './tls';
+import type { Dialer } from './types';
 
 export interface HandshakeServer {
   server: string;
@@ -28,8 +29,9 @@ export interface AuthProxyConfig extends HandshakeServer {
 export async function dialWithHandshake(
   c: HandshakeServer,
   handshake: (socket: Duplex, deadline: Deadline) => Promise<void>,
+  via?: Dialer,
 ): Promise<Duplex> {
-  let socket: Duplex = await dialServer(c.server, c.port);
+  let socket: Duplex = await dialServer(c.server, c.port, via);
   const deadline = deadlineIn(HANDSHAKE_MS);
   try {
     if (c.tls) {

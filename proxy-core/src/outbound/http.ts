@@ -34,7 +34,7 @@ export function createHttpProxy(c: HttpProxyConfig): Proxy {
     name: c.name,
     type: 'Http',
     extra: { server: c.server, port: c.port },
-    connect: (meta: Metadata) =>
-      dialWithHandshake(c, (socket, deadline) => httpConnect(socket, targetText(meta), c, deadline)),
+    connect: (meta: Metadata, via) =>
+      dialWithHandshake(c, (socket, deadline) => httpConnect(socket, targetText(meta), c, deadline), via),
   });
 }

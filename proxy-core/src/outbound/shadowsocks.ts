@@ -151,8 +151,8 @@ export function createShadowsocks(c: ShadowsocksConfig): Proxy {
     type: 'Shadowsocks',
     udp: !!c.udp,
     extra: { server: c.server, port: c.port },
-    async connect(meta: Metadata) {
-      const socket = await dialServer(c.server, c.port);
+    async connect(meta: Metadata, via) {
+      const socket = await dialServer(c.server, c.port, via);
       try {
         const codec = createAeadCodec(c.cipher, c.password);
         // Salt and the sealed target address go out at once: servers wait for them.

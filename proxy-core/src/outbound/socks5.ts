@@ -55,9 +55,11 @@ export function createSocks5Proxy(c: Socks5ProxyConfig): Proxy {
     type: 'Socks5',
     udp: !!c.udp,
     extra: { server: c.server, port: c.port },
-    connect: (meta: Metadata) =>
-      dialWithHandshake(c, (socket, deadline) =>
-        socks5Connect(socket, meta.host || meta.dstIP, meta.dstPort, c, deadline),
+    connect: (meta: Metadata, via) =>
+      dialWithHandshake(
+        c,
+        (socket, deadline) => socks5Connect(socket, meta.host || meta.dstIP, meta.dstPort, c, deadline),
+        via,
       ),
   });
 }

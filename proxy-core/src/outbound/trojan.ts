@@ -34,9 +34,13 @@ export function createTrojan(c: TrojanConfig): Proxy {
     udp: !!c.udp,
     extra: { server: c.server, port: c.port },
     // Trojan answers nothing before the tunnel: the TLS handshake is all there is to wait for.
-    connect: (meta: Metadata) =>
-      dialWithHandshake({ ...c, tls: true }, async (tls) => {
-        tls.write(trojanHeader(c.password, meta.host || meta.dstIP, meta.dstPort));
-      }),
+    connect: (meta: Metadata, via) =>
+      dialWithHandshake(
+        { ...c, tls: true },
+        async (tls) => {
+          tls.write(trojanHeader(c.password, meta.host || meta.dstIP, meta.dstPort));
+        },
+        via,
+      ),
   });
 }

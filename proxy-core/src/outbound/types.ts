@@ -6,6 +6,9 @@ export interface DelayRecord {
   delay: number; // ms; 0 for a time-out or failure
 }
 
+/** Opens a stream to a server: a plain TCP connection, or a tunnel through another proxy. */
+export type Dialer = (host: string, port: number) => Promise<Duplex>;
+
 export interface Dialed {
   conn: Duplex;
   chain: string[]; // the leaf proxy first, then each group it was reached through
@@ -17,7 +20,7 @@ export interface Proxy {
   type: string; // the type word the controller shows: "Direct", "Shadowsocks", "Selector" ...
   udp: boolean;
   history: DelayRecord[];
-  dial(meta: Metadata): Promise<Dialed>;
+  dial(meta: Metadata, via?: Dialer): Promise<Dialed>; // `via` reaches the proxy's own server
   alive(): boolean;
   // Extra fields for the controller's answer (groups add `now`, `all` ...).
   describe(): Record<string, unknown>;
@@ -38,7 +41,7 @@ export interface LeafOptions {
   type: string;
   udp?: boolean;
   extra?: Record<string, unknown>;
-  connect(meta: Metadata): Promise<Duplex>;
+  connect(meta: Metadata, via?: Dialer): Promise<Duplex>;
 }
 
 const HISTORY_LIMIT = 10;
@@ -59,8 +62,8 @@ export function makeLeaf(o: LeafOptions): Proxy {
     udp: o.udp ?? false,
     history: [],
     isGroup: false,
-    async dial(meta) {
-      return { conn: await o.connect(meta), chain: [o.name] };
+    async dial(meta, via) {
+      return { conn: await o.connect(meta, via), chain: [o.name] };
     },
     // Never tested, or the last test answered.
     alive: () => {

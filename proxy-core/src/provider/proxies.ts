@@ -4,7 +4,8 @@
 import { createHash } from 'node:crypto';
 import { parse as parseYaml } from 'yaml';
 import { safeResolve } from '../config/paths';
-import { buildProxyList } from '../config/proxy';
+import { buildProxyList, dialerProxies } from '../config/proxy';
+import { withDialerProxy } from '../outbound/chain';
 import { isRecord } from '../config/values';
 import { DEFAULT_TEST_URL, measureDelay } from '../group/delay';
 import { warnAlways } from '../log/log';
@@ -182,6 +183,7 @@ export function createProxyProvider(
   config: ProxyProviderConfig,
   fetcher: Fetcher,
   onChange: (provider: ProxyProvider) => void,
+  lookup: (name: string) => Proxy | undefined,
 ): ProxyProvider {
   let list: Proxy[] = [];
   let checkTimer: NodeJS.Timeout | undefined;
@@ -193,6 +195,15 @@ export function createProxyProvider(
     const shaped = shapeMappings(config, items);
     const built = buildProxyList(shaped, (i) => `proxy-providers.${config.name}: proxies[${i}]`);
     for (const w of built.warnings) warnAlways(w);
+    for (const [name, target] of dialerProxies(shaped, built.proxies)) {
+      if (!lookup(target))
+        warnAlways(`proxy-providers.${config.name}: proxy ${name}: dialer-proxy ${target} not found`);
+      withDialerProxy(
+        built.proxies.find((p) => p.name === name)!,
+        target,
+        lookup,
+      );
+    }
     // A lazy health check starts with the first connection through one of these.
     for (const p of built.proxies) {
       const dial = p.dial.bind(p);

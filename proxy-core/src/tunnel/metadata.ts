@@ -15,6 +15,7 @@ export interface Metadata {
   process?: string;
   processPath?: string;
   uid?: number;
+  hops?: number; // for a tunnel to a relay's next hop or through a dialer-proxy: how deep it is
 }
 
 export function targetText(m: Metadata): string {
