@@ -109,7 +109,7 @@ export async function applyConfig(cfg: CoreConfig): Promise<void> {
   setTunnelConfig(cfg);
   await applyDns(cfg.dns, dnsDeps(cfg));
   for (const g of cfg.groups) g.start();
-  await applyInbound(cfg.inbound);
+  await applyInbound(cfg.inbound, cfg.listeners);
   setListenPorts(listeningPorts());
   if (cfg.tunEnable) log.error(TUN_ERROR);
 }

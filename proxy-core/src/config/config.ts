@@ -25,6 +25,7 @@ import { createNotes, type Notes } from './notes';
 import { dnsGeositeCodes, dnsRuleSets, parseDns, type DnsSettings } from '../dns/config';
 import { checkGroupOptions } from './options';
 import { buildProxyList, dialerProxies } from './proxy';
+import { parseListeners, type ListenerSpec } from './listeners';
 import { anyList, bool, isRecord, num, port, strList } from './values';
 
 export type Mode = 'rule' | 'global' | 'direct';
@@ -63,6 +64,8 @@ export interface CoreConfig {
   proxyProviders: Map<string, ProxyProvider>;
   fileProxies: Proxy[]; // `proxies` of the file, in order
   memberSpecs: Map<string, MemberSpec>; // how each group takes its members
+  listeners: ListenerSpec[];
+  subRules: Map<string, Engine>;
   providerProxyNames: Set<string>; // names in `proxies` that came from providers
   warnings: string[];
   refusals: string[]; // what would change where traffic goes; the configuration fails on any
@@ -382,12 +385,16 @@ export function buildConfig(
     providers.set(name, createRuleProvider(pc, fetcher));
   }
 
-  const { engine, ruleLines, findProcessMode } = loadRuleSection(
+  const { engine, ruleLines, findProcessMode, subRules } = loadRuleSection(
     raw,
     (name) => proxies.has(name),
     providers,
     notes,
   );
+  const listeners = parseListeners(raw.listeners, notes, {
+    proxy: (n) => proxies.has(n),
+    subRule: (n) => subRules.has(n),
+  });
   const dns = parseDns(raw, notes);
   for (const code of dnsGeositeCodes(dns))
     throw new Error(`dns: geosite:${code} needs GEOSITE data, which the bundled core does not read yet`);
@@ -411,6 +418,8 @@ export function buildConfig(
     proxyProviders,
     fileProxies: built.proxies,
     memberSpecs,
+    listeners,
+    subRules,
     providerProxyNames: new Set(),
     warnings,
     refusals: notes.refusals,

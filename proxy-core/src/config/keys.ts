@@ -58,7 +58,7 @@ export const KEY_CHECKS: Record<string, Check> = {
   'proxy-providers': HONOURED,
   'rule-providers': HONOURED,
   rules: HONOURED,
-  listeners: refuseWhenSet('listeners are not supported by the bundled core'),
+  listeners: HONOURED,
   profile: HONOURED,
   // TUN is reported by its own start error line.
   tun: HONOURED,

@@ -1,7 +1,9 @@
 // The listening ports: mixed (HTTP and SOCKS5 told apart by the first byte), HTTP
-// and SOCKS5. A port that cannot be opened is logged; the others carry on.
+// and SOCKS5, and the named `listeners`. A port that cannot be opened is logged; the
+// others carry on.
 import { createServer, type Server, type Socket } from 'node:net';
 import { defaultInbound, type InboundSettings } from '../config/config';
+import type { ListenerSpec } from '../config/listeners';
 import { errorText, log } from '../log/log';
 import { destroyQuietly } from '../outbound/io';
 import { createAccess, type Access } from './access';
@@ -25,27 +27,40 @@ interface Listener {
   sockets: Set<Socket>;
 }
 
+// Who may connect to one listener, and under which inbound name its connections go.
+interface Entry {
+  id: string; // the kind for the main ports, "listener:" and the name for named ones
+  kind: Kind;
+  inName: string;
+  access(): Access;
+}
+
 let access: Access = createAccess(defaultInbound());
-const listeners = new Map<Kind, Listener>();
-const httpHandlers = new Map<Kind, ReturnType<typeof createHttpHandler>>();
+const namedAccess = new Map<string, Access>();
+const listeners = new Map<string, Listener>();
+const httpHandlers = new Map<string, ReturnType<typeof createHttpHandler>>();
+let named: ListenerSpec[] = [];
+
+const mainEntry = (kind: Kind): Entry => ({ id: kind, kind, inName: IN_NAMES[kind], access: () => access });
 
 export function listenHost(s: InboundSettings): string {
   if (!s.allowLan) return '127.0.0.1';
   return s.bindAddress === '*' || s.bindAddress === '' ? '::' : s.bindAddress;
 }
 
-function httpHandler(kind: Kind) {
-  let h = httpHandlers.get(kind);
+function httpHandler(e: Entry) {
+  let h = httpHandlers.get(e.id);
   if (!h) {
-    h = createHttpHandler(() => access, IN_NAMES[kind]);
-    httpHandlers.set(kind, h);
+    h = createHttpHandler(e.access, e.inName);
+    httpHandlers.set(e.id, h);
   }
   return h;
 }
 
-async function onSocket(kind: Kind, socket: Socket): Promise<void> {
+async function onSocket(e: Entry, socket: Socket): Promise<void> {
+  const { kind } = e;
   socket.on('error', () => {});
-  if (!access.allowSource(socket.remoteAddress ?? '')) {
+  if (!e.access().allowSource(socket.remoteAddress ?? '')) {
     destroyQuietly(socket);
     return;
   }
@@ -53,22 +68,23 @@ async function onSocket(kind: Kind, socket: Socket): Promise<void> {
   if (!start) return;
   // The mixed port tells SOCKS5 by its version byte; everything else is HTTP.
   if (kind === 'socks' || (kind === 'mixed' && start.firstByte === 5)) {
-    void handleSocks5(socket, access, IN_NAMES[kind], start.deadline);
-  } else httpHandler(kind).emit('connection', socket);
+    void handleSocks5(socket, e.access(), e.inName, start.deadline);
+  } else httpHandler(e).emit('connection', socket);
 }
 
-function open(kind: Kind, port: number, host: string, keyHost = host): Promise<Listener | undefined> {
+function open(e: Entry, port: number, host: string, keyHost = host): Promise<Listener | undefined> {
+  const { kind } = e;
   return new Promise((resolve) => {
     const sockets = new Set<Socket>();
     const server = createServer({ allowHalfOpen: true, noDelay: true }, (socket) => {
       sockets.add(socket);
       socket.once('close', () => sockets.delete(socket));
-      void onSocket(kind, socket);
+      void onSocket(e, socket);
     });
     server.once('error', (err: NodeJS.ErrnoException) => {
       // All interfaces on a machine without IPv6: fall back to every IPv4 address.
       if (host === '::' && (err.code === 'EAFNOSUPPORT' || err.code === 'EADDRNOTAVAIL')) {
-        void open(kind, port, '0.0.0.0', host).then(resolve);
+        void open(e, port, '0.0.0.0', host).then(resolve);
         return;
       }
       log.error(
@@ -84,7 +100,8 @@ function open(kind: Kind, port: number, host: string, keyHost = host): Promise<L
         typeof a === 'object' && a
           ? `${a.family === 'IPv6' ? `[${a.address}]` : a.address}:${a.port}`
           : `${host}:${port}`;
-      log.info(`${LABELS[kind]} proxy listening at: ${shown}`);
+      const label = e.id === kind ? LABELS[kind] : `${LABELS[kind]} listener ${e.inName}`;
+      log.info(`${label} proxy listening at: ${shown}`);
       resolve({ kind, key: `${keyHost}|${port}`, server, sockets });
     });
   });
@@ -96,26 +113,44 @@ function closeListener(l: Listener): Promise<void> {
   return Promise.resolve();
 }
 
-// Opens, keeps or closes each listener to match the settings.
-export async function applyInbound(s: InboundSettings): Promise<void> {
+// Opens, keeps or closes each listener to match the settings; `next` replaces the
+// named listeners (a PATCH of the main ports keeps them).
+export async function applyInbound(s: InboundSettings, next: ListenerSpec[] = named): Promise<void> {
   access = createAccess(s);
+  named = next;
   const host = listenHost(s);
-  const wanted: [Kind, number][] = [
-    ['mixed', s.mixedPort],
-    ['http', s.port],
-    ['socks', s.socksPort],
+  const wanted: [Entry, number, string][] = [
+    [mainEntry('mixed'), s.mixedPort, host],
+    [mainEntry('http'), s.port, host],
+    [mainEntry('socks'), s.socksPort, host],
   ];
-  for (const [kind, port] of wanted) {
-    const cur = listeners.get(kind);
-    const key = `${host}|${port}`;
+  namedAccess.clear();
+  for (const l of next) {
+    const id = `listener:${l.name}`;
+    // Named listeners follow the LAN lists like the main ports; their users replace the global ones.
+    namedAccess.set(id, createAccess(l.users ? { ...s, authentication: l.users } : s));
+    const entry: Entry = { id, kind: l.kind, inName: l.name, access: () => namedAccess.get(id) ?? access };
+    wanted.push([entry, l.port, l.listen]);
+  }
+  const ids = new Set(wanted.map(([e]) => e.id));
+  for (const [id, cur] of [...listeners]) {
+    if (ids.has(id)) continue;
+    listeners.delete(id);
+    httpHandlers.delete(id);
+    await closeListener(cur);
+  }
+  for (const [e, port, where] of wanted) {
+    const cur = listeners.get(e.id);
+    const key = `${e.kind}|${where}|${port}`;
     if (cur && cur.key === key) continue;
     if (cur) {
-      listeners.delete(kind);
+      listeners.delete(e.id);
+      httpHandlers.delete(e.id);
       await closeListener(cur);
     }
     if (port > 0) {
-      const l = await open(kind, port, host);
-      if (l) listeners.set(kind, l);
+      const l = await open(e, port, where);
+      if (l) listeners.set(e.id, { ...l, key });
     }
   }
 }

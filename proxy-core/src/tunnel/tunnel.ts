@@ -108,16 +108,20 @@ export async function route(meta: Metadata): Promise<Route> {
     country: countryOf,
   };
   await lookUpProcess(c, meta, ctx);
+  // A named listener may send all its traffic to one proxy, or through its own rules.
+  const listener = c.listeners.find((l) => l.name === meta.inName);
+  if (listener?.proxy) return { proxy: c.proxies.get(listener.proxy)!, rule: '', rulePayload: '' };
   if (mode === 'direct') return { proxy: c.proxies.get('DIRECT')!, rule: '', rulePayload: '' };
   if (mode === 'global') return { proxy: c.proxies.get('GLOBAL')!, rule: '', rulePayload: '' };
-  let rule = await matchRules(c.engine, ctx, () => resolveName(meta.host));
+  const engine = (listener?.rule && c.subRules.get(listener.rule)) || c.engine;
+  let rule = await matchRules(engine, ctx, () => resolveName(meta.host));
   // A rule whose group now stands on PASS does not decide: the rules below it do.
-  for (let n = 0; rule && n < c.engine.rules.length; n++) {
+  for (let n = 0; rule && n < engine.rules.length; n++) {
     if (leafOf(c, c.proxies.get(rule.target)!).name !== PASS) break;
-    if (!ctx.resolvedIp && !ctx.literalIp && meta.host && c.engine.minResolveIndex() < Infinity) {
+    if (!ctx.resolvedIp && !ctx.literalIp && meta.host && engine.minResolveIndex() < Infinity) {
       ctx.resolvedIp = await resolveName(meta.host);
     }
-    rule = c.engine.matchFrom(ctx, rule.index + 1);
+    rule = engine.matchFrom(ctx, rule.index + 1);
   }
   if (ctx.resolvedIp && !meta.dstIP) meta.dstIP = ipText(ctx.resolvedIp);
   if (!rule) return { proxy: c.proxies.get('DIRECT')!, rule: '', rulePayload: '' };
