@@ -152,6 +152,8 @@ export async function createWindow(appConfig?: AppConfig): Promise<void> {
     await createWindowPromise;
     return;
   }
+  // A show request that came first (a second copy during start-up) has made it already.
+  if (mainWindow && !mainWindow.isDestroyed()) return;
   isCreatingWindow = true;
   createWindowPromise = new Promise<void>((resolve) => {
     createWindowPromiseResolve = resolve;
@@ -164,6 +166,7 @@ export async function createWindow(appConfig?: AppConfig): Promise<void> {
     const w = await createAppWindow({
       width: COMPACT_WINDOW.width,
       height: COMPACT_WINDOW.height,
+      resizable: false,
       show: false,
     });
     mainWindow = w;

@@ -134,8 +134,18 @@ export async function handleShutdown(): Promise<void> {
   await proceedToQuit();
 }
 
-/** Another copy's command line: its link is queued and the window comes forward. */
+let windowBranchStarted: () => void = () => {};
+/** Resolves once the ready sequence has started making the main window. */
+const windowBranchReady = new Promise<void>((resolve) => {
+  windowBranchStarted = resolve;
+});
+
+/**
+ * Another copy's command line: its link is queued and the window comes forward. One that
+ * arrives during start-up waits for the ready sequence's window, so it never makes a second.
+ */
 export async function handleSecondInstance(argv: string[]): Promise<void> {
+  await windowBranchReady;
   const s = svc();
   const link = s.deepLinks.fromArgs(argv) ?? s.deepLinks.fromTaskParam();
   if (link) s.deepLinks.queue(link);
@@ -192,6 +202,7 @@ export async function handleAppReady(): Promise<void> {
 
   let coreStarted = false;
   const windowBranch = s.createWindow(config);
+  windowBranchStarted();
   const coreBranch = (async () => {
     try {
       await s.startConfiguredProfile();

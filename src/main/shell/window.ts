@@ -12,6 +12,8 @@ export interface WindowOptions {
   minHeight?: number;
   /** Shown as soon as it exists; otherwise it is made hidden. */
   show?: boolean;
+  /** The user may resize it (not below the minimum; the default); false keeps it at width by height. */
+  resizable?: boolean;
 }
 
 export interface Bounds {
@@ -71,7 +73,10 @@ export interface AppWindow {
   getBounds(): Bounds;
   /** The work area of the screen the window is on. */
   workArea(): Promise<Bounds>;
-  /** Asks to close: handlers of "close" may prevent it; otherwise the window is destroyed. */
+  /**
+   * Asks to close: handlers of "close" may prevent it; otherwise the window is destroyed. A close
+   * from outside (the window manager's close, Alt+F4) goes the same way.
+   */
   close(): void;
   destroy(): Promise<void>;
   /** Delivers an event to the page's bridge listeners; dropped when the page has no bridge. */

@@ -180,6 +180,23 @@ export function prelaunchBrowser(): void {
 }
 
 /**
+ * A browser whose last window has just closed is ending by itself. Another start of the binary
+ * then becomes a browser of its own that the app cannot drive (a stray window holding the
+ * profile), so the ending one is waited for and a fresh one launched.
+ */
+async function settleEndingBrowser(): Promise<void> {
+  const b = runningBrowser();
+  if (!b || b.targets().some((t) => t.type() === 'page')) return;
+  await new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, 5000);
+    b.once('disconnected', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
+
+/**
  * Opens a new app window showing a blank page and returns its target. The first window
  * starts the browser; later ones run the binary again, which hands the request to the
  * running browser and opens a second app window there.
@@ -196,6 +213,7 @@ export async function openBlankWindow(): Promise<Target> {
   const id = ++windowCounter;
   const url = blankAddress(id);
   const matches = windowMatcher(id);
+  await settleEndingBrowser();
   if (!runningBrowser()) {
     if (!launching) {
       const b = await startLaunch(url);
@@ -220,9 +238,17 @@ export async function openBlankWindow(): Promise<Target> {
   return wait;
 }
 
+let closing = false;
+
+/** True once the app has started to end the browser: its windows' unload prompts let it go. */
+export function isBrowserClosing(): boolean {
+  return closing;
+}
+
 /** Ends the browser and every window; used at exit. */
 export async function closeBrowser(): Promise<void> {
   const b = runningBrowser();
+  closing = true;
   browser = null;
   if (!b) return;
   const pid = b.process()?.pid;

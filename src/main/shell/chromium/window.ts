@@ -1,5 +1,6 @@
-// An app window of the browser, driven over its DevTools session: it serves our pages,
-// carries the page bridge and is hidden by parking it outside the screen.
+// An app window of the browser, driven over its DevTools session: it serves our pages and
+// carries the page bridge. On X11 it has no decorations and hiding withdraws it; headless (no
+// X) it is hidden by parking it outside the screen.
 import { EventEmitter } from 'node:events';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -9,7 +10,8 @@ import { getAppPath } from '../app';
 import { dispatchNotice, dispatchRequest } from '../ipc';
 import { BINDING_NAME, CLOSE_WINDOW_NOTICE, DELIVER_NAME, OPEN_WINDOW_NOTICE } from '../../../preload/names';
 import { decodeArgs, encodeArgs, type WireFromMain, type WireToMain } from '../../../preload/wire';
-import { openBlankWindow, runningBrowser } from './browser';
+import { browserPid, isBrowserClosing, openBlankWindow, runningBrowser } from './browser';
+import { attachX11Frame, focusFrame, frameGeometry, showFrame, withdrawFrame, type X11Frame } from './x11Frame';
 import { getThemeSource, onThemeSourceChanged, type ThemeSource } from '../theme';
 import { APP_ORIGIN, isAppOrigin, pageAddress, serveAppFile } from './pages';
 
@@ -17,6 +19,15 @@ import { APP_ORIGIN, isAppOrigin, pageAddress, serveAppFile } from './pages';
 const PARKED = { left: -20000, top: -20000 };
 const HEARTBEAT_MS = 10_000;
 const UNRESPONSIVE_MS = 15_000;
+
+/**
+ * A close from outside (the window manager's close button, Alt+F4) runs the page's unload
+ * prompt, which the host answers: the window's "close" handlers decide whether it closes.
+ */
+const CLOSE_GUARD = `(() => {
+  if (window.top !== window) return;
+  addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; });
+})();`;
 
 interface ContextInfo {
   origin: string;
@@ -58,6 +69,9 @@ class ChromiumWindow extends EventEmitter implements AppWindow {
   private currentUrl = '';
   private ops: Promise<unknown> = Promise.resolve();
   private heartbeat: NodeJS.Timeout | null = null;
+  private frame: X11Frame | null = null;
+  /** Set while the host itself unloads the page (navigation, reload, destroy). */
+  private unloading = 0;
 
   constructor(
     private readonly target: Target,
@@ -105,6 +119,8 @@ class ChromiumWindow extends EventEmitter implements AppWindow {
       this.loading = false;
       if (!this.currentUrl.startsWith('http')) return;
       if (options.title) this.applyTitle(options.title);
+      // The browser asks the unload prompt only of a page the user has acted in.
+      void s.send('Runtime.evaluate', { expression: '0', userGesture: true }).catch(() => {});
       this.emit('did-finish-load');
       if (!this.everLoaded) {
         this.everLoaded = true;
@@ -113,8 +129,14 @@ class ChromiumWindow extends EventEmitter implements AppWindow {
     });
     s.on('Page.windowOpen', (e: any) => this.emit('new-window', e.url));
     s.on('Page.javascriptDialogOpening', (e: any) => {
-      // A page never blocks on a native dialog; an unload prompt lets the unload go on.
-      void s.send('Page.handleJavaScriptDialog', { accept: e.type === 'beforeunload' }).catch(() => {});
+      // A page never blocks on a native dialog. An unload prompt that the host did not start
+      // is a close from outside: it goes to the "close" handlers.
+      if (e.type !== 'beforeunload') {
+        void s.send('Page.handleJavaScriptDialog', { accept: false }).catch(() => {});
+        return;
+      }
+      const proceed = this.unloading > 0 || this.destroyed || isBrowserClosing() || !this.keptOpen();
+      void s.send('Page.handleJavaScriptDialog', { accept: proceed }).catch(() => {});
     });
     s.on('Inspector.targetCrashed', () => {
       this.crashed = true;
@@ -146,6 +168,7 @@ class ChromiumWindow extends EventEmitter implements AppWindow {
       s.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }),
       s.send('Runtime.addBinding', { name: BINDING_NAME }),
       s.send('Page.addScriptToEvaluateOnNewDocument', { source: preloadSource() }),
+      s.send('Page.addScriptToEvaluateOnNewDocument', { source: CLOSE_GUARD }),
     ]);
     const win: any = await s.send('Browser.getWindowForTarget');
     this.windowId = win.windowId;
@@ -156,9 +179,25 @@ class ChromiumWindow extends EventEmitter implements AppWindow {
       left: Math.max(screen.left, Math.round(screen.left + (screen.width - options.width) / 2)),
       top: Math.max(screen.top, Math.round(screen.top + (screen.height - options.height) / 2)),
     };
-    await this.setBounds(
-      options.show ? this.bounds : { ...PARKED, width: options.width, height: options.height },
-    );
+    const marker = /morv-window-\d+-/.exec(this.target.url())?.[0];
+    this.frame = marker
+      ? await attachX11Frame(marker, browserPid(), {
+          width: options.width,
+          height: options.height,
+          resizable: options.resizable !== false,
+          minWidth: options.minWidth,
+          minHeight: options.minHeight,
+        }).catch(() => null)
+      : null;
+    if (this.frame) {
+      if (options.show) await showFrame(this.frame, { x: this.bounds.left, y: this.bounds.top });
+      else await withdrawFrame(this.frame);
+      this.frame.place = { x: this.bounds.left, y: this.bounds.top };
+    } else {
+      await this.setBounds(
+        options.show ? this.bounds : { ...PARKED, width: options.width, height: options.height },
+      );
+    }
     await this.fitContent(options.width, options.height);
     this.visible = options.show === true;
     await this.applyTheme(getThemeSource());
@@ -341,6 +380,7 @@ class ChromiumWindow extends EventEmitter implements AppWindow {
     if (this.destroyed) throw new Error('The window was destroyed');
     this.loading = true;
     this.crashed = false;
+    this.unloading++;
     try {
       const r: any = await this.session.send('Page.navigate', { url });
       if (r.errorText) {
@@ -350,6 +390,8 @@ class ChromiumWindow extends EventEmitter implements AppWindow {
     } catch (err) {
       this.loading = false;
       this.emit('did-fail-load', messageOf(err));
+    } finally {
+      this.unloading--;
     }
   }
 
@@ -361,6 +403,14 @@ class ChromiumWindow extends EventEmitter implements AppWindow {
 
   show(): Promise<void> {
     return this.queue(async () => {
+      if (this.frame) {
+        await showFrame(this.frame, { x: this.bounds.left, y: this.bounds.top });
+        this.minimized = false;
+        const wasShown = this.visible;
+        this.visible = true;
+        if (!wasShown) this.emit('show');
+        return;
+      }
       // Restored first: a hidden window is also minimised, and the user may have minimised it.
       const state: any = await this.session
         .send('Browser.getWindowBounds', { windowId: this.windowId })
@@ -380,6 +430,13 @@ class ChromiumWindow extends EventEmitter implements AppWindow {
   hide(): Promise<void> {
     return this.queue(async () => {
       await this.rememberPlace();
+      if (this.frame) {
+        await withdrawFrame(this.frame);
+        const wasShown = this.visible;
+        this.visible = false;
+        if (wasShown) this.emit('hide');
+        return;
+      }
       await this.setBounds(PARKED);
       // Where a window manager keeps windows on the screen, minimising takes it out of sight.
       await this.setBounds({ windowState: 'minimized' }).catch(() => {});
@@ -392,21 +449,32 @@ class ChromiumWindow extends EventEmitter implements AppWindow {
   /** Keeps where the user moved the window, so that it comes back there when shown. */
   private async rememberPlace(): Promise<void> {
     if (!this.visible) return;
+    if (this.frame) {
+      const g = await frameGeometry(this.frame).catch(() => null);
+      if (!g || this.frame.withdrawn) return;
+      this.notePlace({ left: g.x, top: g.y, width: g.width, height: g.height });
+      return;
+    }
     const r: any = await this.session
       .send('Browser.getWindowBounds', { windowId: this.windowId })
       .catch(() => null);
     const b = r?.bounds;
     if (!b || b.windowState !== 'normal' || b.left <= PARKED.left / 2) return;
+    this.notePlace({ left: b.left, top: b.top, width: b.width, height: b.height });
+  }
+
+  private notePlace(b: Bounds): void {
     const moved = b.left !== this.bounds.left || b.top !== this.bounds.top;
     const resized = b.width !== this.bounds.width || b.height !== this.bounds.height;
-    this.bounds = { left: b.left, top: b.top, width: b.width, height: b.height };
+    this.bounds = b;
     if (moved) this.emit('move');
     if (resized) this.emit('resize');
   }
 
   focus(): Promise<void> {
     return this.queue(async () => {
-      await this.session.send('Page.bringToFront').catch(() => {});
+      if (this.frame) await focusFrame(this.frame).catch(() => {});
+      else await this.session.send('Page.bringToFront').catch(() => {});
       await this.session.send('Runtime.evaluate', { expression: 'window.focus()' }).catch(() => {});
       this.emit('focus');
     });
@@ -445,8 +513,8 @@ class ChromiumWindow extends EventEmitter implements AppWindow {
     return { ...this.bounds };
   }
 
-  close(): void {
-    if (this.destroyed) return;
+  /** Runs the "close" handlers; true when one of them kept the window. */
+  private keptOpen(): boolean {
     let prevented = false;
     const event: PreventableEvent = {
       preventDefault: () => {
@@ -457,11 +525,17 @@ class ChromiumWindow extends EventEmitter implements AppWindow {
       },
     };
     this.emit('close', event);
-    if (!prevented) void this.destroy();
+    return prevented;
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    if (!this.keptOpen()) void this.destroy();
   }
 
   async destroy(): Promise<void> {
     if (this.destroyed) return;
+    this.unloading++;
     try {
       await this.session.send('Page.close');
     } catch {}
@@ -474,6 +548,7 @@ class ChromiumWindow extends EventEmitter implements AppWindow {
     this.visible = false;
     this.mainContextId = null;
     if (this.heartbeat) clearInterval(this.heartbeat);
+    this.frame?.stop();
     windows.delete(this);
     this.emit('closed');
   }

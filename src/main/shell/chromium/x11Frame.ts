@@ -1,0 +1,145 @@
+// The X11 side of an app window: what the browser's protocol cannot do to it. The browser's
+// window is found by the marker in its WM_CLASS and its process id; from then on it has no
+// decorations, its size hints are kept, a window manager's resize is undone, and hiding
+// withdraws it (out of the taskbar and Alt+Tab) while showing maps it back, raised and focused.
+import { type X11, x11Connection } from '../x11/connection';
+import {
+  activateWindow,
+  cardinalProperty,
+  configureWindow,
+  findWindow,
+  isUndecorated,
+  mapRaiseFocus,
+  readSizeHints,
+  sameHints,
+  setSizeHints,
+  setUndecorated,
+  type SizeHints,
+  watchWindow,
+  windowGeometry,
+  withdrawWindow,
+  wmClass,
+} from '../x11/windows';
+
+const FIND_TIMEOUT_MS = 5000;
+/** A window manager that keeps fighting the size is given up on after this many corrections. */
+const MAX_CORRECTIONS = 20;
+
+export interface X11Frame {
+  x: X11;
+  win: number;
+  hints: SizeHints;
+  /** The size to hold the window at, when it is not resizable. */
+  fixed: { width: number; height: number } | null;
+  /** Where the window goes when shown again. */
+  place: { x: number; y: number } | null;
+  withdrawn: boolean;
+  corrections: number;
+  stop: () => void;
+}
+
+/** The app window whose WM_CLASS instance carries `marker` and whose owner is `pid`. */
+async function findBrowserWindow(x: X11, marker: string, pid: number | null): Promise<number | null> {
+  const end = Date.now() + FIND_TIMEOUT_MS;
+  while (Date.now() < end) {
+    const win = await findWindow(x, async (w) => {
+      if (!(await wmClass(x, w)).instance.includes(marker)) return false;
+      if (pid === null) return true;
+      const [owner] = await cardinalProperty(x, w, '_NET_WM_PID');
+      return owner === undefined || owner === pid;
+    });
+    if (win !== null) return win;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return null;
+}
+
+/** Puts the decorations and size hints back when the browser (or anyone) changed them. */
+async function keepHints(f: X11Frame): Promise<void> {
+  if (!(await isUndecorated(f.x, f.win))) await setUndecorated(f.x, f.win);
+  if (!sameHints(await readSizeHints(f.x, f.win), f.hints)) await setSizeHints(f.x, f.win, f.hints, f.place ?? undefined);
+}
+
+/**
+ * Takes over the X window of a browser window. Null when there is no X display or the window
+ * cannot be found (the window then keeps what the browser gives it).
+ */
+export async function attachX11Frame(
+  marker: string,
+  pid: number | null,
+  size: { width: number; height: number; resizable: boolean; minWidth?: number; minHeight?: number },
+): Promise<X11Frame | null> {
+  const x = await x11Connection();
+  if (!x) return null;
+  const win = await findBrowserWindow(x, marker, pid);
+  if (win === null) return null;
+  const hints: SizeHints = size.resizable
+    ? { minWidth: size.minWidth ?? size.width, minHeight: size.minHeight ?? size.height }
+    : { minWidth: size.width, minHeight: size.height, maxWidth: size.width, maxHeight: size.height };
+  const frame: X11Frame = {
+    x,
+    win,
+    hints,
+    fixed: size.resizable ? null : { width: size.width, height: size.height },
+    place: null,
+    withdrawn: false,
+    corrections: 0,
+    stop: () => {},
+  };
+  const [hintsAtom, motifAtom] = await Promise.all([x.atom('WM_NORMAL_HINTS'), x.atom('_MOTIF_WM_HINTS')]);
+  frame.stop = x.onEvent((e) => {
+    if (e.name === 'DestroyNotify' && e.wid === win) {
+      frame.stop();
+      return;
+    }
+    if (e.name === 'PropertyNotify' && e.wid === win && (e.atom === hintsAtom || e.atom === motifAtom)) {
+      void keepHints(frame).catch(() => {});
+      return;
+    }
+    if (e.name === 'ConfigureNotify' && (e.wid1 ?? e.wid) === win && frame.fixed) {
+      const { width, height } = frame.fixed;
+      if ((e.width === width && e.height === height) || frame.corrections >= MAX_CORRECTIONS) return;
+      frame.corrections++;
+      void configureWindow(x, win, { width, height }).catch(() => {});
+    }
+  });
+  await watchWindow(x, win);
+  await setUndecorated(x, win);
+  await setSizeHints(x, win, hints);
+  if (frame.fixed) await configureWindow(x, win, frame.fixed);
+  return frame;
+}
+
+/** Withdraws the window, remembering where it was when it was on the screen. */
+export async function withdrawFrame(f: X11Frame): Promise<void> {
+  if (f.withdrawn) return;
+  const g = await windowGeometry(f.x, f.win).catch(() => null);
+  if (g && g.x > -10_000) f.place = { x: g.x, y: g.y };
+  f.withdrawn = true;
+  await withdrawWindow(f.x, f.win);
+}
+
+/** Maps the window at `place` (or where it was), raised and focused on the current desktop. */
+export async function showFrame(f: X11Frame, place?: { x: number; y: number }): Promise<void> {
+  if (place) f.place = place;
+  if (f.withdrawn) {
+    if (f.place) {
+      await setSizeHints(f.x, f.win, f.hints, f.place);
+      await configureWindow(f.x, f.win, { ...f.place, ...(f.fixed ?? {}) });
+    }
+    f.withdrawn = false;
+    f.corrections = 0;
+    await mapRaiseFocus(f.x, f.win);
+    return;
+  }
+  await activateWindow(f.x, f.win);
+}
+
+export function focusFrame(f: X11Frame): Promise<void> {
+  return f.withdrawn ? Promise.resolve() : activateWindow(f.x, f.win);
+}
+
+/** The window's place on the screen, as X reports it. */
+export function frameGeometry(f: X11Frame): Promise<{ x: number; y: number; width: number; height: number }> {
+  return windowGeometry(f.x, f.win);
+}
