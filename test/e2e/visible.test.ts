@@ -2,7 +2,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, it } from 'vitest';
-import { invokeInPage, startApp, startXvfb, waitFor } from './harness';
+import { invokeInPage, startApp, waitFor } from './harness';
+import { appWindowIds, startXvfb, windowFacts } from '../support/xserver';
 
 it('shows a centred 340 by 520 page, hides and shows it, and opens its developer tools', async () => {
   const screen = await startXvfb();
@@ -10,7 +11,11 @@ it('shows a centred 340 by 520 page, hides and shows it, and opens its developer
   try {
     const page = await app.mainPage();
     const left = () => page.evaluate(() => screenX);
-    await waitFor(async () => (await left()) >= 0, 'the window to show');
+    const [win] = await waitFor(async () => {
+      const ids = await appWindowIds(screen);
+      return ids.length === 1 && (await windowFacts(screen, ids[0])).mapped ? ids : null;
+    }, 'the window to show');
+    const mapped = async () => (await windowFacts(screen, win)).mapped;
     const facts = await page.evaluate(() => ({
       width: innerWidth,
       height: innerHeight,
@@ -22,11 +27,18 @@ it('shows a centred 340 by 520 page, hides and shows it, and opens its developer
     expect(Math.abs(facts.left + 340 / 2 - 1280 / 2)).toBeLessThan(40);
     expect(facts.top).toBeGreaterThanOrEqual(0);
 
-    // Hidden means parked outside the screen; a second copy brings it back to the same place.
+    // Without a window manager the size is held too: a resize from outside is undone.
+    await screen.run('xdotool', ['windowsize', String(win), '800', '700']);
+    await waitFor(async () => {
+      const g = await windowFacts(screen, win);
+      return g.width === 340 && g.height === 520;
+    }, 'the size to be put back');
+
+    // Hidden means unmapped; a second copy brings it back to the same place.
     await invokeInPage(page, 'windowClose');
-    await waitFor(async () => (await left()) < -1000, 'the window to hide');
+    await waitFor(async () => !(await mapped()), 'the window to hide');
     expect((await app.runSecondCopy()).code).toBe(0);
-    await waitFor(async () => (await left()) === facts.left, 'the window to come back');
+    await waitFor(async () => (await mapped()) && (await left()) === facts.left, 'the window to come back');
 
     // Moved by the user, it comes back where it was left, and the state file records the place.
     const pageCdp = await page.context().newCDPSession(page);
@@ -34,7 +46,7 @@ it('shows a centred 340 by 520 page, hides and shows it, and opens its developer
     await pageCdp.send('Browser.setWindowBounds' as any, { windowId, bounds: { left: 100, top: 60 } } as any);
     await waitFor(async () => (await left()) === 100, 'the window to move');
     await invokeInPage(page, 'windowClose');
-    await waitFor(async () => (await left()) < -1000, 'the window to hide');
+    await waitFor(async () => !(await mapped()), 'the window to hide');
     await app.runSecondCopy();
     await waitFor(async () => (await left()) === 100, 'the window to come back where it was left');
     await waitFor(() => {

@@ -70,3 +70,50 @@ export async function startXvfb({ windowManager = false } = {}): Promise<XScreen
   }
   throw new Error('no free X display');
 }
+
+export interface WindowFacts {
+  mapped: boolean;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** The app's browser windows (WM_CLASS instance with the window marker), mapped or not. */
+export async function appWindowIds(screen: XScreen): Promise<number[]> {
+  const r = await screen.run('xdotool', ['search', '--classname', 'morv-window-']);
+  return r.stdout.split('\n').filter(Boolean).map(Number);
+}
+
+export async function windowFacts(screen: XScreen, id: number): Promise<WindowFacts> {
+  const out = (await screen.run('xwininfo', ['-id', String(id)])).stdout;
+  const num = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(out)?.[1]);
+  return {
+    mapped: /Map State: IsViewable/.test(out),
+    x: num('Absolute upper-left X'),
+    y: num('Absolute upper-left Y'),
+    width: num('Width'),
+    height: num('Height'),
+  };
+}
+
+/** The windows the window manager lists (_NET_CLIENT_LIST). */
+export async function clientList(screen: XScreen): Promise<number[]> {
+  const out = (await screen.run('xprop', ['-root', '_NET_CLIENT_LIST'])).stdout;
+  return (out.split('#')[1] ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean)
+    .map(Number);
+}
+
+export async function activeWindow(screen: XScreen): Promise<number> {
+  const out = (await screen.run('xprop', ['-root', '_NET_ACTIVE_WINDOW'])).stdout;
+  return Number(out.split('#')[1]?.trim());
+}
+
+/** A PNG of the whole screen. */
+export async function screenshot(screen: XScreen, path: string): Promise<void> {
+  const r = await screen.run('scrot', ['-o', path]);
+  if (r.code !== 0) throw new Error('scrot failed');
+}

@@ -62,16 +62,27 @@ describe('the single-instance lock', () => {
   let root: string;
   const script = `
     const { requestSingleInstanceLock, onSecondInstance } = await import(${JSON.stringify(join(import.meta.dirname, 'singleInstance.ts'))});
+    // Copies started together ask at the same moment, whatever their start-up took.
+    const at = Number(process.env.ASK_AT ?? 0);
+    while (Date.now() < at) await new Promise((r) => setTimeout(r, 1));
     const got = await requestSingleInstanceLock(['node', 'app', ...process.argv.slice(1)]);
     console.log(got ? 'FIRST' : 'SECOND');
     if (got) {
-      onSecondInstance((info) => { console.log('ARGV ' + JSON.stringify(info.argv)); process.exit(0); });
+      onSecondInstance((info) => {
+        console.log('ARGV ' + JSON.stringify(info.argv));
+        if (!process.env.KEEP_LOCK) process.exit(0);
+      });
       setInterval(() => {}, 1000);
     }
   `;
-  const run = (args: string[]) => {
+  const run = (args: string[], keep = false, askAt = 0) => {
     const c = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script, ...args], {
-      env: { ...process.env, XDG_CONFIG_HOME: join(root, 'config'), XDG_RUNTIME_DIR: join(root, 'run') },
+      env: {
+        ...process.env,
+        XDG_CONFIG_HOME: join(root, 'config'),
+        XDG_RUNTIME_DIR: join(root, 'run'),
+        ...(keep ? { KEEP_LOCK: '1', ASK_AT: String(askAt) } : {}),
+      },
       cwd: join(import.meta.dirname, '../../..'),
     });
     let out = '';
@@ -93,6 +104,28 @@ describe('the single-instance lock', () => {
     expect(second.out()).toContain('SECOND');
     await first.done;
     expect(first.out()).toContain('ARGV ["node","app","morv://install-config?url=a b","--x=\\"y\\""]');
+  });
+
+  it.each([
+    ['with no socket yet', false],
+    ['over a socket left behind', true],
+  ])('gives the lock to exactly one of eight copies started at once %s', async (_name, leftover) => {
+    if (leftover) {
+      const ended = run([]);
+      await expect.poll(ended.out, { timeout: 20_000 }).toContain('FIRST');
+      ended.c.kill('SIGKILL');
+      await ended.done;
+    }
+    const askAt = Date.now() + 3000;
+    const copies = Array.from({ length: 8 }, () => run([], true, askAt));
+    await expect
+      .poll(() => copies.filter((c) => /FIRST|SECOND/.test(c.out())).length, { timeout: 30_000 })
+      .toBe(8);
+    const firsts = copies.filter((c) => c.out().includes('FIRST'));
+    for (const c of copies) if (!c.out().includes('FIRST')) expect(await c.done).toBe(0);
+    expect(firsts).toHaveLength(1);
+    firsts[0].c.kill('SIGKILL');
+    await firsts[0].done;
   });
 
   it('takes over a socket left behind by a copy that ended', async () => {

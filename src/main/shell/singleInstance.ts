@@ -1,7 +1,7 @@
 // The single-instance lock: a Unix socket (a named pipe on Windows) in the user's runtime
 // folder. A second copy hands its command line to the first over it and quits.
 import { createHash } from 'node:crypto';
-import { unlinkSync } from 'node:fs';
+import { existsSync, lstatSync, rmSync, unlinkSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { userDataDir } from './app';
@@ -9,6 +9,9 @@ import { runtimeDir } from './runtimeDir';
 
 const MAX_MESSAGE = 256 * 1024;
 const HANDOVER_TIMEOUT_MS = 5000;
+const MAX_ATTEMPTS = 200;
+const FRESH_SOCKET_MS = 1000;
+const RETRY_MS = 25;
 
 export interface SecondInstance {
   argv: string[];
@@ -26,25 +29,78 @@ export function lockPath(): string {
   return join(runtimeDir(), `morv-ruzev-${tag}.sock`);
 }
 
-function handOver(path: string, info: SecondInstance): Promise<boolean> {
+type Answer = 'handed' | 'stale' | 'gone' | 'refused';
+
+/** Hands the command line to the copy listening at `path`. */
+function handOver(path: string, info: SecondInstance): Promise<Answer> {
+  if (!isOwnSocket(path)) return Promise.resolve(existsSync(path) ? 'stale' : 'gone');
   return new Promise((resolve) => {
     const socket = createConnection(path);
     const timer = setTimeout(() => {
       socket.destroy();
-      resolve(true);
+      resolve('handed');
     }, HANDOVER_TIMEOUT_MS);
     socket.once('connect', () => socket.end(JSON.stringify(info) + '\n'));
     socket.once('close', () => {
       clearTimeout(timer);
-      resolve(true);
+      resolve('handed');
     });
     socket.once('error', (err: NodeJS.ErrnoException) => {
       clearTimeout(timer);
       socket.destroy();
       // No one listens: the socket is a leftover of a copy that ended.
-      resolve(err.code === 'ECONNREFUSED' || err.code === 'ENOENT' ? false : true);
+      if (err.code === 'ECONNREFUSED') resolve('stale');
+      else if (err.code === 'ENOENT') resolve('gone');
+      else resolve('refused');
     });
   });
+}
+
+/** Whether `path` is a socket of this user (a socket of anyone else is never used). */
+function isOwnSocket(path: string): boolean {
+  if (process.platform === 'win32') return true;
+  try {
+    const st = lstatSync(path);
+    return st.isSocket() && (typeof process.getuid !== 'function' || st.uid === process.getuid());
+  } catch {
+    return false;
+  }
+}
+
+/** Whether a copy listens at `path` right now (without handing anything over). */
+function listening(path: string): Promise<boolean> {
+  if (!isOwnSocket(path)) return Promise.resolve(false);
+  return new Promise((resolve) => {
+    const socket = createConnection(path);
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+/**
+ * Removes a leftover socket. Only one copy at a time may do so (else one could remove the live
+ * socket another has just bound in its place): the right to clean is itself one exclusive bind,
+ * of an abstract socket that the kernel releases when its holder ends.
+ */
+async function removeLeftover(path: string): Promise<void> {
+  const cleaner = createServer();
+  const name = `\0${path}.cleanup`;
+  const held = await new Promise<boolean>((resolve) => {
+    cleaner.once('error', () => resolve(false));
+    cleaner.listen(name, () => resolve(true));
+  });
+  if (!held) return;
+  try {
+    // A socket bound a moment ago may be one whose copy is only now starting to listen.
+    if (Date.now() - lstatSync(path).ctimeMs < FRESH_SOCKET_MS) return;
+    if (!(await listening(path))) unlinkSync(path);
+  } catch {
+  } finally {
+    cleaner.close();
+  }
 }
 
 function receive(socket: Socket): void {
@@ -74,6 +130,7 @@ function receive(socket: Socket): void {
   });
 }
 
+/** One exclusive bind: it fails when the path exists, whoever made it. */
 function listen(path: string): Promise<boolean> {
   return new Promise((resolve) => {
     const s = createServer(receive);
@@ -94,14 +151,17 @@ export async function requestSingleInstanceLock(argv = process.argv): Promise<bo
   if (server) return true;
   const path = lockPath();
   const info = { argv, cwd: process.cwd() };
-  for (let attempt = 0; attempt < 3; attempt++) {
-    if (await handOver(path, info)) return false;
-    if (process.platform !== 'win32') {
-      try {
-        unlinkSync(path);
-      } catch {}
-    }
+  for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
     if (await listen(path)) return true;
+    const answer = await handOver(path, info);
+    if (answer === 'handed') return false;
+    if (answer === 'refused') return false;
+    if (answer === 'stale' && process.platform !== 'win32') {
+      // Linux has abstract sockets for the cleaning right; elsewhere the leftover just goes.
+      if (process.platform === 'linux') await removeLeftover(path);
+      else if (!(await listening(path))) rmSync(path, { force: true });
+    }
+    await new Promise((r) => setTimeout(r, RETRY_MS));
   }
   return false;
 }

@@ -6,6 +6,8 @@ import { delimiter, join } from 'node:path';
 import puppeteer, { type Browser, type Target } from 'puppeteer-core';
 import { userDataDir } from '../app';
 import { launchOptions } from '../flags';
+import { APP_ORIGIN } from './pages';
+import { desktopLanguage, type DesktopLanguage } from './language';
 
 const CANDIDATES = [
   'chromium',
@@ -74,8 +76,11 @@ function blankAddress(id: number): string {
 /** A new window appears parked outside the screen; the window host places it. */
 const PARKED_ARGS = ['--window-position=-20000,-20000'];
 
-/** The browser's own offers (page translation and the like) have no place in an app window. */
-function prepareProfile(): void {
+/**
+ * The browser's own offers (page translation and the like) have no place in an app window; the
+ * pages' language is the desktop's, also when it changed since the profile was made.
+ */
+function prepareProfile(language: DesktopLanguage | null): void {
   const dir = join(browserProfileDir(), 'Default');
   mkdirSync(dir, { recursive: true });
   const file = join(dir, 'Preferences');
@@ -83,8 +88,10 @@ function prepareProfile(): void {
   try {
     prefs = JSON.parse(readFileSync(file, 'utf8'));
   } catch {}
-  if (prefs.translate?.enabled === false) return;
+  const accept = language ? [...new Set([language.tag, language.tag.split('-')[0]])].join(',') : undefined;
+  if (prefs.translate?.enabled === false && (!accept || prefs.intl?.accept_languages === accept)) return;
   prefs.translate = { ...(prefs.translate ?? {}), enabled: false };
+  if (accept) prefs.intl = { ...(prefs.intl ?? {}), accept_languages: accept };
   try {
     writeFileSync(file, JSON.stringify(prefs));
   } catch {}
@@ -92,7 +99,8 @@ function prepareProfile(): void {
 
 async function launch(firstUrl: string): Promise<Browser> {
   const opts = launchOptions();
-  prepareProfile();
+  const language = desktopLanguage(process.env);
+  prepareProfile(language);
   const args = [
     ...commonArgs(),
     '--remote-debugging-pipe',
@@ -113,6 +121,10 @@ async function launch(firstUrl: string): Promise<Browser> {
     // Only end-to-end tests turn this on: a loopback port for Playwright to attach.
     args.push(`--remote-debugging-port=${opts.automationPort}`, '--remote-debugging-address=127.0.0.1');
   }
+  // The pages follow the desktop's language, which the browser does not take by itself.
+  if (language) args.push(`--lang=${language.tag}`);
+  // X11 calls drive the windows, so the browser draws on X (also through XWayland).
+  if (!opts.headless && process.env.DISPLAY) args.push('--ozone-platform=x11');
   if (opts.headless) args.push('--headless', '--hide-scrollbars', '--mute-audio', firstUrl);
   else args.push(`--app=${firstUrl}`);
   const b = await puppeteer.launch({
@@ -121,12 +133,18 @@ async function launch(firstUrl: string): Promise<Browser> {
     headless: opts.headless,
     defaultViewport: null,
     ignoreDefaultArgs: true,
+    env: language ? { ...process.env, LANGUAGE: language.languageList } : process.env,
     args,
     handleSIGINT: false,
     handleSIGTERM: false,
     handleSIGHUP: false,
     protocolTimeout: 30_000,
   });
+  // Import from the clipboard works on the first try: the app's own pages never ask for it.
+  await b
+    .defaultBrowserContext()
+    .overridePermissions(APP_ORIGIN, ['clipboard-read', 'clipboard-write', 'clipboard-sanitized-write'])
+    .catch(() => {});
   b.on('disconnected', () => {
     if (browser === b) browser = null;
     for (const l of [...exitListeners]) {

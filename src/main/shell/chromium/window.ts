@@ -11,7 +11,14 @@ import { dispatchNotice, dispatchRequest } from '../ipc';
 import { BINDING_NAME, CLOSE_WINDOW_NOTICE, DELIVER_NAME, OPEN_WINDOW_NOTICE } from '../../../preload/names';
 import { decodeArgs, encodeArgs, type WireFromMain, type WireToMain } from '../../../preload/wire';
 import { browserPid, isBrowserClosing, openBlankWindow, runningBrowser } from './browser';
-import { attachX11Frame, focusFrame, frameGeometry, showFrame, withdrawFrame, type X11Frame } from './x11Frame';
+import {
+  attachX11Frame,
+  focusFrame,
+  frameGeometry,
+  showFrame,
+  withdrawFrame,
+  type X11Frame,
+} from './x11Frame';
 import { getThemeSource, onThemeSourceChanged, type ThemeSource } from '../theme';
 import { APP_ORIGIN, isAppOrigin, pageAddress, serveAppFile } from './pages';
 

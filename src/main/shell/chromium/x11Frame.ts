@@ -57,7 +57,8 @@ async function findBrowserWindow(x: X11, marker: string, pid: number | null): Pr
 /** Puts the decorations and size hints back when the browser (or anyone) changed them. */
 async function keepHints(f: X11Frame): Promise<void> {
   if (!(await isUndecorated(f.x, f.win))) await setUndecorated(f.x, f.win);
-  if (!sameHints(await readSizeHints(f.x, f.win), f.hints)) await setSizeHints(f.x, f.win, f.hints, f.place ?? undefined);
+  if (!sameHints(await readSizeHints(f.x, f.win), f.hints))
+    await setSizeHints(f.x, f.win, f.hints, f.place ?? undefined);
 }
 
 /**

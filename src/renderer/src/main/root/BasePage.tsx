@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { NavLink, useLocation, useNavigate } from 'react-router';
+import { useLocation, useNavigate } from 'react-router';
 import { ArrowLeftIcon, HouseIcon, NetworkIcon } from 'lucide-react';
 import { useTranslation } from '@renderer/i18n';
 import { cn } from '@renderer/lib/utils';
@@ -72,20 +72,24 @@ export function BasePage({ title, showBackButton = false, children }: BasePagePr
   );
 }
 
+/** A sidebar entry: a button, not a link, so the browser shows no address bubble over it. */
 function SideLink({ to, label, children }: { to: string; label: string; children: ReactNode }) {
+  const navigate = useNavigate();
+  const { pathname } = useLocation();
+  const isActive = pathname === to || pathname.startsWith(`${to}/`);
   return (
-    <NavLink
-      to={to}
+    <button
+      type="button"
       title={label}
       aria-label={label}
-      className={({ isActive }) =>
-        cn(
-          'flex size-8 items-center justify-center rounded-md text-muted-foreground hover:bg-accent [&_svg]:size-4',
-          isActive && 'bg-primary/15 text-primary',
-        )
-      }
+      aria-current={isActive ? 'page' : undefined}
+      onClick={() => navigate(to)}
+      className={cn(
+        'flex size-8 items-center justify-center rounded-md text-muted-foreground hover:bg-accent [&_svg]:size-4',
+        isActive && 'bg-primary/15 text-primary',
+      )}
     >
       {children}
-    </NavLink>
+    </button>
   );
 }

@@ -1,0 +1,182 @@
+// The real app under a real window manager (openbox on Xvfb), as a user meets it: one small
+// undecorated window that keeps its size, closes from outside into the tray, comes back, and
+// one window however two starts overlap. A subscription is imported from the clipboard that
+// another program owns, on the first try in a fresh profile; its node names carry flags.
+import { spawn } from 'node:child_process';
+import { mkdirSync, readFileSync, readdirSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MAIN_ENTRY, startApp, waitFor, type AppHandle } from './harness';
+import {
+  activeWindow,
+  appWindowIds,
+  clientList,
+  screenshot,
+  startXvfb,
+  windowFacts,
+  type XScreen,
+} from '../support/xserver';
+
+const SUBSCRIPTION = [
+  'proxies:',
+  '  - { name: "🇩🇪 Germany 01", type: socks5, server: 127.0.0.1, port: 9 }',
+  '  - { name: "🇳🇱 Нидерланды 02", type: socks5, server: 127.0.0.1, port: 9 }',
+  '  - { name: "🇯🇵 Japan 03", type: socks5, server: 127.0.0.1, port: 9 }',
+  'proxy-groups:',
+  '  - { name: Proxy, type: select, proxies: ["🇩🇪 Germany 01", "🇳🇱 Нидерланды 02", "🇯🇵 Japan 03"] }',
+  'rules:',
+  '  - MATCH,Proxy',
+  '',
+].join('\n');
+
+/** Screenshots go where MORV_SHOTS_DIR says (to be looked at), else into the test's folder. */
+function shotPath(app: AppHandle, name: string): string {
+  const dir = process.env.MORV_SHOTS_DIR ?? join(app.root, 'shots');
+  mkdirSync(dir, { recursive: true });
+  return join(dir, name);
+}
+
+/** Browser main processes (not its helpers) that hold this app's profile folder. */
+function browserMains(app: AppHandle): number[] {
+  return app.leftoverProcesses().filter((pid) => {
+    const cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+    return cmd.includes('--user-data-dir=') && !cmd.includes('--type=');
+  });
+}
+
+function coreProcesses(app: AppHandle): number[] {
+  return app
+    .leftoverProcesses()
+    .filter((pid) => readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('resources/sidecar/mihomo'));
+}
+
+/** Puts a text on the clipboard the way another program does: it owns the selection. */
+function ownClipboard(screen: XScreen, text: string): void {
+  const c = spawn('xclip', ['-selection', 'clipboard', '-loops', '1'], {
+    env: { ...process.env, DISPLAY: screen.display },
+    stdio: ['pipe', 'ignore', 'ignore'],
+  });
+  c.stdin!.end(text);
+}
+
+describe('the app under openbox', () => {
+  let screen: XScreen;
+  let web: Server;
+  let app: AppHandle;
+  let page: Page;
+  let win: number;
+
+  const facts = () => windowFacts(screen, win);
+  const listed = async () => (await clientList(screen)).includes(win);
+
+  beforeAll(async () => {
+    screen = await startXvfb({ windowManager: true });
+    web = createServer((_req, res) => {
+      res.writeHead(200, {
+        'content-type': 'text/yaml',
+        'content-disposition': 'attachment; filename="Flags"',
+      });
+      res.end(SUBSCRIPTION);
+    });
+    await new Promise<void>((r) => web.listen(0, '127.0.0.1', () => r()));
+    app = await startApp({ display: screen.display });
+    page = await app.mainPage();
+    [win] = await waitFor(async () => {
+      const ids = await appWindowIds(screen);
+      return ids.length === 1 && (await clientList(screen)).includes(ids[0]) ? ids : null;
+    }, 'the managed window');
+  }, 90_000);
+
+  afterAll(async () => {
+    await app?.stop();
+    web?.close();
+    screen?.stop();
+  });
+
+  it('is one undecorated 340 by 520 window that keeps its size when the window manager resizes it', async () => {
+    expect(await clientList(screen)).toEqual([win]);
+    const extents = (await screen.run('xprop', ['-id', String(win), '_NET_FRAME_EXTENTS'])).stdout;
+    expect(extents).toContain('= 0, 0, 0, 0');
+    expect(await facts()).toMatchObject({ mapped: true, width: 340, height: 520 });
+    await screen.run('wmctrl', ['-i', '-r', String(win), '-e', '0,-1,-1,800,700']);
+    await screen.run('wmctrl', ['-i', '-r', String(win), '-b', 'add,maximized_vert,maximized_horz']);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await facts()).toMatchObject({ width: 340, height: 520 });
+    expect(await page.evaluate(() => [innerWidth, innerHeight])).toEqual([340, 520]);
+  });
+
+  it('imports a subscription from the clipboard on the first try in a fresh profile', async () => {
+    const address = web.address() as { port: number };
+    ownClipboard(screen, `http://127.0.0.1:${address.port}/sub`);
+    await page.getByRole('button', { name: 'Add from clipboard' }).click();
+    await waitFor(
+      () => readdirSync(join(app.dataDir, 'profiles')).some((f) => f.startsWith('profile-1')),
+      'the imported profile',
+    );
+    await page.getByText('Flags').first().waitFor();
+    await page.getByRole('button', { name: 'Proxy Groups' }).click();
+    await page.getByText('Proxy', { exact: true }).first().click();
+    await page.getByText('Japan 03').first().waitFor();
+    await page.mouse.move(300, 500);
+    await new Promise((r) => setTimeout(r, 500));
+    await screenshot(screen, shotPath(app, 'openbox-shown.png'));
+  }, 60_000);
+
+  it.each([
+    ['Alt+F4', () => screen.run('xdotool', ['key', 'alt+F4'])],
+    ['wmctrl -c', () => screen.run('wmctrl', ['-i', '-c', String(win)])],
+  ])(
+    '%s hides it out of the client list, no other window is left, a second start shows it',
+    async (name, close) => {
+      await waitFor(async () => (await activeWindow(screen)) === win, 'the window to have the focus');
+      await close();
+      await waitFor(async () => !(await listed()) && !(await facts()).mapped, 'the window to be withdrawn');
+      await new Promise((r) => setTimeout(r, 500));
+      expect(await appWindowIds(screen)).toEqual([win]);
+      expect(await clientList(screen)).toEqual([]);
+      expect(browserMains(app)).toHaveLength(1);
+      if (name === 'Alt+F4') await screenshot(screen, shotPath(app, 'openbox-hidden.png'));
+
+      expect((await app.runSecondCopy()).code).toBe(0);
+      await waitFor(
+        async () => (await listed()) && (await activeWindow(screen)) === win,
+        'the window to come back',
+      );
+      expect(await facts()).toMatchObject({ mapped: true, width: 340, height: 520 });
+      // The same page, not a new one: what it showed is still there.
+      expect(await page.getByText('Japan 03').first().isVisible()).toBe(true);
+      if (name === 'Alt+F4') await screenshot(screen, shotPath(app, 'openbox-shown-again.png'));
+    },
+  );
+});
+
+describe('two starts at once under openbox', () => {
+  it.each([0, 100])(
+    'two starts %i ms apart give one window and one core',
+    async (gap) => {
+      const screen = await startXvfb({ windowManager: true });
+      const app = await startApp({ display: screen.display });
+      try {
+        // The harness's copy and another right behind it, with the same folders.
+        await new Promise((r) => setTimeout(r, gap));
+        const second = spawn(process.execPath, [MAIN_ENTRY], { env: app.env, stdio: 'ignore' });
+        const secondCode = await new Promise<number | null>((r) => second.once('exit', (code) => r(code)));
+        expect(secondCode).toBe(0);
+        await app.mainPage();
+        await waitFor(async () => (await clientList(screen)).length > 0, 'a window');
+        await waitFor(() => coreProcesses(app).length === 1, 'the core');
+        await new Promise((r) => setTimeout(r, 1500));
+        expect(await clientList(screen)).toHaveLength(1);
+        expect(await appWindowIds(screen)).toHaveLength(1);
+        expect(coreProcesses(app)).toHaveLength(1);
+        expect(browserMains(app)).toHaveLength(1);
+      } finally {
+        await app.stop();
+        screen.stop();
+      }
+    },
+    90_000,
+  );
+});
