@@ -2,7 +2,7 @@
 // undecorated window that keeps its size, closes from outside into the tray, comes back, and
 // one window however two starts overlap. A subscription is imported from the clipboard that
 // another program owns, on the first try in a fresh profile; its node names carry flags.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, readFileSync, readdirSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
@@ -158,12 +158,14 @@ describe('two starts at once under openbox', () => {
     async (gap) => {
       const screen = await startXvfb({ windowManager: true });
       const app = await startApp({ display: screen.display });
+      let second: ChildProcess | undefined;
       try {
-        // The harness's copy and another right behind it, with the same folders.
+        // The harness's copy and another right behind it, with the same folders: whichever
+        // takes the lock runs on, the other hands over and ends.
         await new Promise((r) => setTimeout(r, gap));
-        const second = spawn(process.execPath, [MAIN_ENTRY], { env: app.env, stdio: 'ignore' });
-        const secondCode = await new Promise<number | null>((r) => second.once('exit', (code) => r(code)));
-        expect(secondCode).toBe(0);
+        second = spawn(process.execPath, [MAIN_ENTRY], { env: app.env, stdio: 'ignore' });
+        const secondExit = new Promise<number | null>((r) => second!.once('exit', (code) => r(code)));
+        expect(await Promise.race([secondExit, app.exited(60_000)])).toBe(0);
         await app.mainPage();
         await waitFor(async () => (await clientList(screen)).length > 0, 'a window');
         await waitFor(() => coreProcesses(app).length === 1, 'the core');
@@ -173,6 +175,10 @@ describe('two starts at once under openbox', () => {
         expect(coreProcesses(app)).toHaveLength(1);
         expect(browserMains(app)).toHaveLength(1);
       } finally {
+        if (second && second.exitCode === null) {
+          second.kill('SIGTERM');
+          await new Promise((r) => second!.once('exit', r));
+        }
         await app.stop();
         screen.stop();
       }

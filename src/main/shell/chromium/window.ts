@@ -26,6 +26,8 @@ import { APP_ORIGIN, isAppOrigin, pageAddress, serveAppFile } from './pages';
 const PARKED = { left: -20000, top: -20000 };
 const HEARTBEAT_MS = 10_000;
 const UNRESPONSIVE_MS = 15_000;
+/** An unload prompt this soon after a navigation started belongs to that navigation. */
+const NAVIGATION_PROMPT_MS = 3000;
 
 /**
  * A close from outside (the window manager's close button, Alt+F4) runs the page's unload
@@ -59,6 +61,11 @@ function messageOf(err: unknown): string {
   return String(err);
 }
 
+/** Whether two addresses differ at most in their fragment (no new document). */
+function sameDocument(a: string, b: string): boolean {
+  return a.split('#')[0] === b.split('#')[0];
+}
+
 class ChromiumWindow extends EventEmitter implements AppWindow {
   readonly id = nextId++;
   private destroyed = false;
@@ -79,6 +86,8 @@ class ChromiumWindow extends EventEmitter implements AppWindow {
   private frame: X11Frame | null = null;
   /** Set while the host itself unloads the page (navigation, reload, destroy). */
   private unloading = 0;
+  /** When the last navigation of the page started, whoever asked for it. */
+  private navigationStarted = 0;
 
   constructor(
     private readonly target: Target,
@@ -116,11 +125,25 @@ class ChromiumWindow extends EventEmitter implements AppWindow {
       this.loading = true;
       this.emit('did-start-loading');
     });
+    // A navigation (a reload, or one another tool asked for) runs the unload prompt too: that
+    // one lets the page go. A close from outside starts no navigation.
+    s.on('Page.frameStartedNavigating', (e: any) => {
+      if (e.frameId !== this.mainFrameId || /samedocument/i.test(String(e.navigationType))) return;
+      this.navigationStarted = Date.now();
+    });
+    // The page's own navigations are announced before their prompt.
+    s.on('Page.frameRequestedNavigation', (e: any) => {
+      if (e.frameId !== this.mainFrameId || sameDocument(this.currentUrl, String(e.url))) return;
+      this.navigationStarted = Date.now();
+    });
     s.on('Page.frameStoppedLoading', (e: any) => {
       if (e.frameId === this.mainFrameId) this.loading = false;
     });
     s.on('Page.frameNavigated', (e: any) => {
-      if (!e.frame.parentId) this.currentUrl = e.frame.url;
+      if (e.frame.parentId) return;
+      this.currentUrl = e.frame.url;
+      // Committed: its unload prompt, if any, is behind it.
+      this.navigationStarted = 0;
     });
     s.on('Page.loadEventFired', () => {
       this.loading = false;
@@ -142,7 +165,10 @@ class ChromiumWindow extends EventEmitter implements AppWindow {
         void s.send('Page.handleJavaScriptDialog', { accept: false }).catch(() => {});
         return;
       }
-      const proceed = this.unloading > 0 || this.destroyed || isBrowserClosing() || !this.keptOpen();
+      const navigating = Date.now() - this.navigationStarted < NAVIGATION_PROMPT_MS;
+      this.navigationStarted = 0;
+      const proceed =
+        navigating || this.unloading > 0 || this.destroyed || isBrowserClosing() || !this.keptOpen();
       void s.send('Page.handleJavaScriptDialog', { accept: proceed }).catch(() => {});
     });
     s.on('Inspector.targetCrashed', () => {

@@ -69,7 +69,8 @@ describe('Home', () => {
     const open = vi.spyOn(window, 'open').mockReturnValue(null);
     fireEvent.click(screen.getByRole('button', { name: 'support' }));
     expect(open).toHaveBeenCalledWith('https://support.example/chat', '_blank', 'noopener,noreferrer');
-    fireEvent.click(await screen.findByRole('button', { name: /Proxy/ }));
+    // The group's button (the sidebar's Proxy Groups button is another way there).
+    fireEvent.click(await screen.findByRole('button', { name: /^(?!Proxy Groups$).*Proxy/ }));
     expect(await screen.findByTestId('proxies')).toHaveTextContent('{"fromHome":true}');
   });
 
