@@ -30,6 +30,8 @@ import {
   whenReady,
 } from './shell/lifecycle';
 import { onShutdown } from './shell/power';
+import { onTerminationSignal } from './shell/signals';
+import { setNotQuitDialog } from './host/quitState';
 import { prepareWindows } from './shell/window';
 import { registerSecretServiceBackend } from './shell/secretService';
 import { onSecondInstance, requestSingleInstanceLock } from './shell/singleInstance';
@@ -150,10 +152,12 @@ onSecondInstance(({ argv }) => void handleSecondInstance(argv).catch(() => {}));
 onWindowAllClosed(() => {});
 onBeforeQuit(handleBeforeQuit);
 onShutdown(() => void handleShutdown().catch(() => {}));
-// A termination signal ends the app like a shutdown: no question, proxy cleared, core stopped.
-for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
-  process.on(signal, () => void handleShutdown().catch(() => exit(1)));
-}
+// A termination signal (or the launcher going away) quits as the tray's Quit does; a second one,
+// or a quit that overruns its time, ends everything at once.
+onTerminationSignal(() => {
+  setNotQuitDialog();
+  quit();
+});
 
 // The ready-time sequence, once loading is done.
 void whenReady().then(() => handleAppReady().catch(() => {}));

@@ -65,7 +65,7 @@ class FakeWindow extends EventEmitter {
 
 vi.mock('../shell/window', () => ({
   createAppWindow: async (opts: { width: number; height: number; show?: boolean }) => {
-    expect(opts).toEqual({ width: 340, height: 520, show: false });
+    expect(opts).toEqual({ width: 340, height: 520, resizable: false, show: false });
     const w = new FakeWindow();
     made.push(w);
     return w;

@@ -108,6 +108,13 @@ export function exit(code = 0): void {
   });
 }
 
+/** Ends the process this moment, the browser with it (a forced quit). */
+export function exitNow(code: number): never {
+  exiting = true;
+  killBrowserSync();
+  process.exit(code);
+}
+
 process.on('exit', () => killBrowserSync());
 
 /** Replaces the relaunch operation (the Linux relaunch replaces the default). */
