@@ -52,13 +52,14 @@ function coreProcesses(app: AppHandle): number[] {
     .filter((pid) => readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('resources/sidecar/mihomo'));
 }
 
-/** Puts a text on the clipboard the way another program does: it owns the selection. */
-function ownClipboard(screen: XScreen, text: string): void {
-  const c = spawn('xclip', ['-selection', 'clipboard', '-loops', '1'], {
+/** Puts a text on the clipboard the way another program does: it owns the selection until ended. */
+function ownClipboard(screen: XScreen, text: string): ChildProcess {
+  const c = spawn('xclip', ['-selection', 'clipboard', '-quiet'], {
     env: { ...process.env, DISPLAY: screen.display },
     stdio: ['pipe', 'ignore', 'ignore'],
   });
   c.stdin!.end(text);
+  return c;
 }
 
 describe('the app under openbox', () => {
@@ -67,6 +68,7 @@ describe('the app under openbox', () => {
   let app: AppHandle;
   let page: Page;
   let win: number;
+  let clipboard: ChildProcess | undefined;
 
   const facts = () => windowFacts(screen, win);
   const listed = async () => (await clientList(screen)).includes(win);
@@ -90,6 +92,7 @@ describe('the app under openbox', () => {
   }, 90_000);
 
   afterAll(async () => {
+    clipboard?.kill();
     await app?.stop();
     web?.close();
     screen?.stop();
@@ -109,7 +112,7 @@ describe('the app under openbox', () => {
 
   it('imports a subscription from the clipboard on the first try in a fresh profile', async () => {
     const address = web.address() as { port: number };
-    ownClipboard(screen, `http://127.0.0.1:${address.port}/sub`);
+    clipboard = ownClipboard(screen, `http://127.0.0.1:${address.port}/sub`);
     await page.getByRole('button', { name: 'Add from clipboard' }).click();
     await waitFor(
       () => readdirSync(join(app.dataDir, 'profiles')).some((f) => f.startsWith('profile-1')),
