@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { taskDir } from './utils/dirs';
 import { getAppConfig, getAppConfigSync } from './config/app';
 import { init } from './config/init';
-import { initProfileUpdater } from './config/autoUpdater';
+import { initProfileUpdater, setTrayMenuRebuild } from './config/autoUpdater';
 import { startConfiguredProfile, stopCore } from './core/manager';
 import { setDnsSwitcher, setExitApp } from './core/process';
 import { setNetworkChecks } from './config/networkChecks';
@@ -46,6 +46,9 @@ import {
   markCoreReadyForDeepLinks,
   queueDeepLink,
 } from './host/deeplink';
+import { createApplicationMenu, updateApplicationMenu } from './host/appMenu';
+import { initShortcut } from './host/shortcuts';
+import { createTray, rebuildTrayMenu, updateTrayIcon } from './host/tray';
 import {
   customRelaunch,
   handleAppReady,
@@ -108,6 +111,11 @@ setDnsSwitcher({ setPublicDNS, recoverDNS });
 const initPromise = init();
 initPromise.catch(() => {});
 
+// The tray, its rebuild signal and the application menu, for the parts that change what they show.
+setRegistryHooks({ rebuildTrayMenu, updateTrayIcon, updateApplicationMenu });
+setTrayMenuRebuild(rebuildTrayMenu);
+setMainWindowHooks({ createApplicationMenu });
+
 setStartupServices({
   initPromise: () => initPromise,
   getAppConfig: () => getAppConfig(),
@@ -136,10 +144,8 @@ setStartupServices({
     flush: flushPendingDeepLink,
     markCoreReady: markCoreReadyForDeepLinks,
   },
-  // Global shortcuts.
-  initShortcut: async () => {},
-  // The tray icon and menu.
-  createTray: async () => {},
+  initShortcut,
+  createTray,
   checkForAppUpdates: () => checkForAppUpdates(getMainWindow()),
   writeTaskParamEmpty: () => writeFileSync(join(taskDir(), 'param.txt'), 'empty'),
 });

@@ -70,6 +70,8 @@ export interface AppHandle {
   env: NodeJS.ProcessEnv;
   child: ChildProcess;
   output(): string;
+  /** Everything the app wrote to its log files so far. */
+  log(): string;
   /** Playwright attached to the app's browser. */
   browser(): Promise<Browser>;
   /** The main window's page once it has loaded. */
@@ -159,6 +161,13 @@ export async function startApp(options: StartOptions = {}): Promise<AppHandle> {
     env,
     child,
     output: () => out,
+    log: () => {
+      const dir = join(dataDir, 'logs');
+      if (!existsSync(dir)) return '';
+      return readdirSync(dir)
+        .map((name) => readFileSync(join(dir, name), 'utf8'))
+        .join('');
+    },
     async browser() {
       if (browser) return browser;
       const text = await waitFor(

@@ -80,3 +80,6 @@ export function exePath(): string {
 export function resourcesPath(): string {
   return join(appRoot, 'resources');
 }
+
+/** macOS: hides the dock icon. This shell has no macOS backend yet; elsewhere there is no dock. */
+export function hideDockIcon(): void {}

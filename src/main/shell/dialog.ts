@@ -24,6 +24,8 @@ export function showErrorBox(title: string, content: string): void {
 export interface MessageBoxOptions {
   title: string;
   message: string;
+  /** Further text under the message. */
+  detail?: string;
   /** Button texts; the answer is the index of the one chosen. */
   buttons?: string[];
   /** The answer when the box cannot be shown or is closed without a choice. */
@@ -37,7 +39,8 @@ export interface MessageBoxOptions {
 export function showMessageBox(options: MessageBoxOptions): Promise<number> {
   const buttons = options.buttons?.length ? options.buttons : ['OK'];
   const cancelId = options.cancelId ?? buttons.length - 1;
-  process.stderr.write(`${options.title}: ${options.message}\n`);
+  const text = options.detail ? `${options.message}\n\n${options.detail}` : options.message;
+  process.stderr.write(`${options.title}: ${text}\n`);
   if (
     isHeadless() ||
     isAutomation() ||
@@ -49,18 +52,12 @@ export function showMessageBox(options: MessageBoxOptions): Promise<number> {
   }
   const args =
     buttons.length === 1
-      ? [
-          '--info',
-          '--no-markup',
-          `--title=${options.title}`,
-          `--text=${options.message}`,
-          `--ok-label=${buttons[0]}`,
-        ]
+      ? ['--info', '--no-markup', `--title=${options.title}`, `--text=${text}`, `--ok-label=${buttons[0]}`]
       : [
           '--question',
           '--no-markup',
           `--title=${options.title}`,
-          `--text=${options.message}`,
+          `--text=${text}`,
           `--ok-label=${buttons[0]}`,
           `--cancel-label=${buttons[buttons.length - 1]}`,
           ...buttons.slice(1, -1).map((b) => `--extra-button=${b}`),

@@ -3,9 +3,7 @@
 // system-proxy mode and writes the proxy into a desktop of the test's own (private bus and
 // settings folders), traffic flows through a local SOCKS server to a local web server, nodes are
 // chosen and tested on Proxies, a broken copy slot is refused and a device limit is reported.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { createServer as createHttpServer, request as httpRequest, type Server } from 'node:http';
-import { connect } from 'node:net';
+import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,39 +11,18 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_ORIGIN, ROOT, invokeInPage, startApp, testHome, waitFor, type AppHandle } from '../harness';
 import { freePort } from '../../support/freePort';
+import {
+  desktopProxy,
+  getThroughProxy,
+  portOpen,
+  startSubscriptionPeers,
+  SUBSCRIPTION_EXPIRE as EXPIRE,
+  subscriptionYaml,
+  type SubscriptionPeers,
+} from '../localPeers';
 import { findOverflow } from './fakePage';
 
-const GiB = 1024 ** 3;
 const BROKEN_RULES = 'prepend:\n  - NO-SUCH-RULE,example.com,Proxy\n';
-const EXPIRE = 1893456000; // 2030-01-01
-
-function portOpen(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect({ host: '127.0.0.1', port });
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
-}
-
-/** A GET through the core's mixed port, used as an HTTP proxy. */
-function getThroughProxy(proxyPort: number, url: string): Promise<{ status: number; body: string }> {
-  return new Promise((resolve, reject) => {
-    const req = httpRequest(
-      { host: '127.0.0.1', port: proxyPort, path: url, headers: { host: new URL(url).host } },
-      (res) => {
-        let body = '';
-        res.on('data', (d) => (body += d));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
-      },
-    );
-    req.once('error', reject);
-    req.setTimeout(10_000, () => req.destroy(new Error('timed out')));
-    req.end();
-  });
-}
 
 /**
  * A session bus whose activated services (the settings service among them) run with the app's
@@ -83,30 +60,6 @@ async function startIsolatedBus(root: string): Promise<{ address: string; stop: 
   };
 }
 
-/** The desktop's proxy setting as the app's own environment reads it. */
-function desktopProxy(app: AppHandle, key: string, schema = 'org.gnome.system.proxy'): string {
-  const r = spawnSync('gsettings', ['get', schema, key], { env: app.env, encoding: 'utf8' });
-  return r.stdout.trim();
-}
-
-function subscriptionYaml(socksPorts: number[], webPort: number): string {
-  const nodes = socksPorts.map(
-    (port, i) => `  - { name: "Node ${i + 1}", type: socks5, server: 127.0.0.1, port: ${port} }`,
-  );
-  return [
-    'proxies:',
-    ...nodes,
-    'proxy-groups:',
-    '  - name: Proxy',
-    '    type: select',
-    `    url: http://127.0.0.1:${webPort}/generate_204`,
-    `    proxies: [${socksPorts.map((_, i) => `"Node ${i + 1}"`).join(', ')}]`,
-    'rules:',
-    '  - MATCH,Proxy',
-    '',
-  ].join('\n');
-}
-
 async function setClipboard(page: Page, text: string): Promise<void> {
   await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: APP_ORIGIN });
   await page.bringToFront();
@@ -118,49 +71,28 @@ describe('main window with the real app and core', () => {
   let bus: { address: string; stop: () => Promise<void> };
   let app: AppHandle;
   let page: Page;
-  let web: Server;
+  let peers: SubscriptionPeers;
   let webPort: number;
   let mixedPort: number;
-  const socks: ChildProcess[] = [];
-  const seen: string[] = [];
+  let seen: string[];
 
   beforeAll(async () => {
-    webPort = await freePort();
-    const socksPorts = [await freePort(), await freePort()];
     mixedPort = await freePort();
-    for (const port of socksPorts) {
-      socks.push(spawn('microsocks', ['-i', '127.0.0.1', '-p', String(port)], { stdio: 'ignore' }));
-    }
-    web = createHttpServer((req, res) => {
-      seen.push(req.url ?? '');
-      if (req.url === '/sub') {
-        res.writeHead(200, {
-          'content-type': 'text/yaml; charset=utf-8',
-          'profile-title': 'Local Test Provider',
-          'subscription-userinfo': `upload=${GiB}; download=${2 * GiB}; total=${10 * GiB}; expire=${EXPIRE}`,
-          'support-url': 'https://support.example/help',
-        });
-        res.end(subscriptionYaml(socksPorts, webPort));
-      } else if (req.url === '/limited') {
+    const yaml = (p: SubscriptionPeers) => subscriptionYaml(p.socksPorts, p.webPort);
+    peers = await startSubscriptionPeers({
+      '/limited': (_req, res, p) => {
         res.writeHead(200, {
           'content-type': 'text/yaml',
           'x-hwid-limit': 'true',
           'support-url': 'https://support.example/devices',
         });
-        res.end(subscriptionYaml(socksPorts, webPort));
-      } else if (req.url === '/generate_204') {
-        res.writeHead(204).end();
-      } else if (req.url === '/hello') {
-        res.writeHead(200, { 'content-type': 'text/plain' }).end('hello through the core '.repeat(2000));
-      } else {
-        res.writeHead(404).end();
-      }
+        res.end(yaml(p));
+      },
+      '/hello': (_req, res) =>
+        res.writeHead(200, { 'content-type': 'text/plain' }).end('hello through the core '.repeat(2000)),
     });
-    await new Promise<void>((r) => web.listen(webPort, '127.0.0.1', () => r()));
-    await waitFor(
-      async () => (await Promise.all(socksPorts.map(portOpen))).every(Boolean),
-      'the SOCKS servers',
-    );
+    webPort = peers.webPort;
+    seen = peers.seen;
     // A private session bus, so that the system proxy is written to a desktop of the test's own.
     root = mkdtempSync(join(tmpdir(), 'morv-e2e-'));
     bus = await startIsolatedBus(root);
@@ -180,8 +112,7 @@ describe('main window with the real app and core', () => {
     await app?.stop({ keepRoot: true });
     await bus?.stop();
     rmSync(root, { recursive: true, force: true });
-    for (const child of socks) child.kill();
-    await new Promise((r) => web?.close(() => r(undefined)));
+    await peers?.stop();
   });
 
   it('a provider at its device limit opens the device-limit dialog with Support', async () => {

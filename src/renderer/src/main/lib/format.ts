@@ -1,23 +1,7 @@
-const TRAFFIC_UNITS = ['B', 'KB', 'MB', 'GB', 'TB', 'PB', 'EB', 'ZB', 'YB'];
+// Home scales every count, small ones too (0 gives 0.00 B).
+export { formatNumString, scaledTraffic as calcTraffic } from '@shared/trafficText';
+
 const BYTE_UNITS = ['B', 'KB', 'MB', 'GB', 'TB'];
-
-/** Two decimals while that fits in 5 characters, one when it takes 6, else a whole number. */
-export function formatNumString(num: number): string {
-  const two = num.toFixed(2);
-  if (two.length <= 5) return two;
-  if (two.length === 6) return num.toFixed(1);
-  return Math.round(num).toString();
-}
-
-export function calcTraffic(bytes: number): string {
-  let value = bytes;
-  let unit = 0;
-  while (value >= 1024 && unit < TRAFFIC_UNITS.length - 1) {
-    value /= 1024;
-    unit++;
-  }
-  return `${formatNumString(value)} ${TRAFFIC_UNITS[unit]}`;
-}
 
 export function formatBytes(bytes: number): string {
   if (!(bytes > 0)) return '0 B';
