@@ -28,7 +28,10 @@ export async function registerGlobalShortcut(text: string, callback: () => void)
   const accelerator = parseAccelerator(text);
   if (!accelerator) return false;
   const id = acceleratorId(accelerator);
-  if (registered.has(id)) return false;
+  if (registered.has(id)) {
+    void logger.log(`"${text}" not registered: the app holds these keys already`);
+    return false;
+  }
   // Taken before anything is awaited, so that a second registration meanwhile is refused too.
   registered.set(id, accelerator);
   const reason = await unavailableReason();

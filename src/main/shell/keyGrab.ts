@@ -41,6 +41,7 @@ interface Connection {
 }
 
 let connection: Promise<Connection | null> | null = null;
+let connectionDisplay = '';
 
 const call = <T>(start: (done: (err: unknown, value: T) => void) => void): Promise<T> =>
   new Promise((resolve, reject) => start((err, value) => (err ? reject(err) : resolve(value))));
@@ -122,10 +123,11 @@ function keycodeOf(conn: Connection, keysym: number): { keycode: number; shifted
 async function getConnection(): Promise<Connection | null> {
   const display = process.env.DISPLAY;
   if (!display) return null;
-  if (connection) {
+  if (connection && connectionDisplay === display) {
     const conn = await connection;
     if (conn?.alive) return conn;
   }
+  connectionDisplay = display;
   connection = open(display);
   return connection;
 }
