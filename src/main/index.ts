@@ -48,7 +48,8 @@ import {
 } from './host/deeplink';
 import { createApplicationMenu, updateApplicationMenu } from './host/appMenu';
 import { initShortcut } from './host/shortcuts';
-import { createTray, rebuildTrayMenu, updateTrayIcon } from './host/tray';
+import { createTray, updateTrayIcon } from './host/tray';
+import { requestTrayRebuild } from './host/traySignal';
 import {
   customRelaunch,
   handleAppReady,
@@ -112,8 +113,8 @@ const initPromise = init();
 initPromise.catch(() => {});
 
 // The tray, its rebuild signal and the application menu, for the parts that change what they show.
-setRegistryHooks({ rebuildTrayMenu, updateTrayIcon, updateApplicationMenu });
-setTrayMenuRebuild(rebuildTrayMenu);
+setRegistryHooks({ rebuildTrayMenu: requestTrayRebuild, updateTrayIcon, updateApplicationMenu });
+setTrayMenuRebuild(requestTrayRebuild);
 setMainWindowHooks({ createApplicationMenu });
 
 setStartupServices({

@@ -4,7 +4,8 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createServer, request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
 import { connect } from 'node:net';
 import { freePort } from '../support/freePort';
-import { waitFor } from './harness';
+import type { Page } from 'playwright-core';
+import { invokeInPage, waitFor } from './harness';
 
 export function portOpen(port: number): Promise<boolean> {
   return new Promise((resolve) => {
@@ -125,4 +126,25 @@ export async function startSubscriptionPeers(routes: Record<string, Route> = {})
     'the SOCKS servers',
   );
   return peers;
+}
+
+/** "config.yaml" lines of the system-proxy mode, switched off, writing a manual system proxy. */
+export const SYSTEM_PROXY_MODE = [
+  'mainSwitchMode: sysproxy',
+  'proxyMode: false',
+  'sysProxy:\n  enable: true\n  mode: manual',
+];
+
+/** Through the page: the core's mixed port moved to a port of the test's own, the subscription added. */
+export async function addSubscription(
+  page: Page,
+  peers: SubscriptionPeers,
+  mixedPort: number,
+): Promise<void> {
+  const patched = await invokeInPage(page, 'patchControledMihomoConfig', { 'mixed-port': mixedPort });
+  if (!patched.ok || patched.value?.invokeError)
+    throw new Error(`mixed port not set: ${JSON.stringify(patched)}`);
+  const added = await invokeInPage(page, 'addProfileItem', { type: 'remote', url: peers.url('/sub') });
+  if (!added.ok || added.value?.invokeError)
+    throw new Error(`subscription not added: ${JSON.stringify(added)}`);
 }

@@ -1,41 +1,26 @@
 // The global shortcuts of the real app on a private X screen, pressed with xdotool, with a
 // notification server of the test's own on a private session bus (and no tray watcher there).
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import x11 from 'x11';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ruRU } from '../../src/main/texts/ru-RU';
 import { freePort } from '../support/freePort';
+import { ALT, CONTROL, holdKeys, pressKeys } from '../support/xKeys';
 import { startDesktopBus, type DesktopBus } from './desktopBus';
 import { invokeInPage, startApp, startXvfb, waitFor, type AppHandle } from './harness';
-import { desktopProxy, portOpen, startSubscriptionPeers, type SubscriptionPeers } from './localPeers';
-import { startNotificationServer, type NotificationServer } from './trayPeers';
+import {
+  addSubscription,
+  desktopProxy,
+  portOpen,
+  startSubscriptionPeers,
+  SYSTEM_PROXY_MODE,
+  type SubscriptionPeers,
+} from './localPeers';
+import { startNotificationServer, type NotificationServer } from './notifications';
 
 const texts = ruRU.notification;
-
-/** Holds Ctrl+Alt+Q on the root window, as another program would. */
-async function holdCtrlAltQ(display: string): Promise<() => void> {
-  const screen: any = await new Promise((resolve, reject) =>
-    x11.createClient({ display, shm: false }, (err, d) => (err ? reject(err) : resolve(d))),
-  );
-  const X = screen.client;
-  X.on('error', () => {});
-  const keymap: number[][] = await new Promise((resolve, reject) =>
-    X.GetKeyboardMapping(
-      screen.min_keycode,
-      screen.max_keycode - screen.min_keycode + 1,
-      (err: unknown, m: any) => (err ? reject(err) : resolve(m)),
-    ),
-  );
-  const keycode = screen.min_keycode + keymap.findIndex((row) => row[0] === 0x71);
-  // Control and Alt (Mod1), without a lock: the app's first grab of the four is refused.
-  X.GrabKey(screen.screen[0].root, 0, 0x04 | 0x08, keycode, 1, 1);
-  await X.sync();
-  return () => X.terminate();
-}
 
 describe('global shortcuts under Xvfb', () => {
   let root: string;
@@ -48,12 +33,9 @@ describe('global shortcuts under Xvfb', () => {
   let page: Page;
   let mixedPort: number;
 
-  const press = (keys: string) => {
-    expect(
-      spawnSync('xdotool', ['key', keys], { env: { ...process.env, DISPLAY: screen.display } }).status,
-    ).toBe(0);
-  };
-  const notified = (title: string) => waitFor(() => notifications.titles.includes(title), `"${title}"`);
+  const press = (keys: string) => pressKeys(screen.display, keys);
+  const notified = (title: string) =>
+    waitFor(() => notifications.received.some(([, t]) => t === title), `"${title}"`);
   const controlled = async () => (await invokeInPage(page, 'getControledMihomoConfig', true)).value;
   const left = () => page.evaluate(() => screenX);
 
@@ -63,16 +45,15 @@ describe('global shortcuts under Xvfb', () => {
     bus = await startDesktopBus(root, { keyring: false });
     notifications = await startNotificationServer(bus.address);
     peers = await startSubscriptionPeers();
-    release = await holdCtrlAltQ(screen.display);
+    // Ctrl+Alt+Q without a lock, as another program holds it: the first of the app's four grabs fails.
+    release = await holdKeys(screen.display, 0x71, CONTROL | ALT);
     mixedPort = await freePort();
     app = await startApp({
       root,
       display: screen.display,
       env: { DBUS_SESSION_BUS_ADDRESS: bus.address },
       configYaml: [
-        'mainSwitchMode: sysproxy',
-        'proxyMode: false',
-        'sysProxy:\n  enable: true\n  mode: manual',
+        ...SYSTEM_PROXY_MODE,
         "showWindowShortcut: 'Ctrl+Alt+W'",
         "triggerSysProxyShortcut: 'Ctrl+Alt+P'",
         "ruleModeShortcut: 'Ctrl+Alt+R'",
@@ -85,12 +66,7 @@ describe('global shortcuts under Xvfb', () => {
     });
     page = await app.mainPage();
     await waitFor(async () => (await left()) >= 0, 'the window to show');
-    expect((await invokeInPage(page, 'patchControledMihomoConfig', { 'mixed-port': mixedPort })).ok).toBe(
-      true,
-    );
-    expect((await invokeInPage(page, 'addProfileItem', { type: 'remote', url: peers.url('/sub') })).ok).toBe(
-      true,
-    );
+    await addSubscription(page, peers, mixedPort);
   }, 120_000);
 
   afterAll(async () => {

@@ -11,10 +11,12 @@ import { ruRU } from '../../src/main/texts/ru-RU';
 import { ROOT, invokeInPage, startApp, waitFor, type AppHandle } from './harness';
 import { startDesktopBus, type DesktopBus } from './desktopBus';
 import {
+  addSubscription,
   desktopProxy,
   getThroughProxy,
   portOpen,
   startSubscriptionPeers,
+  SYSTEM_PROXY_MODE,
   type SubscriptionPeers,
 } from './localPeers';
 import {
@@ -62,20 +64,14 @@ describe('the tray on a private session bus', () => {
       root,
       env: { DBUS_SESSION_BUS_ADDRESS: bus.address },
       configYaml: [
-        'mainSwitchMode: sysproxy',
-        'proxyMode: false',
-        'sysProxy:\n  enable: true\n  mode: manual',
+        ...SYSTEM_PROXY_MODE,
         "showWindowShortcut: 'Ctrl+Alt+W'",
         "triggerSysProxyShortcut: 'CommandOrControl+Alt+P'",
         '',
       ].join('\n'),
     });
     page = await app.mainPage();
-    expect((await invokeInPage(page, 'patchControledMihomoConfig', { 'mixed-port': mixedPort })).ok).toBe(
-      true,
-    );
-    const added = await invokeInPage(page, 'addProfileItem', { type: 'remote', url: peers.url('/sub') });
-    expect(added.value).toBeUndefined();
+    await addSubscription(page, peers, mixedPort);
   }, 120_000);
 
   afterAll(async () => {
@@ -216,6 +212,7 @@ describe('the tray on a private session bus', () => {
     expect(await app.exited(30_000)).toBe(0);
     expect(desktopProxy(app, 'mode')).toBe("'none'");
     expect(await portOpen(mixedPort)).toBe(false);
-    expect(app.leftoverProcesses()).toEqual([]);
+    // The browser and the core go within moments of the app.
+    await waitFor(() => app.leftoverProcesses().length === 0, 'no process of the app left', 10_000);
   }, 60_000);
 });

@@ -1,5 +1,5 @@
-// Desktop peers a test provides on its own session bus: a StatusNotifierWatcher with a way to
-// read and click the registered tray item, and a notification server that records titles.
+// A StatusNotifierWatcher a test serves on its own session bus, with a way to read and click
+// the tray item that registers with it.
 import dbus from 'dbus-next';
 import { PNG } from 'pngjs';
 import { waitFor } from './harness';
@@ -147,32 +147,6 @@ export function pngAsArgb(bytes: Buffer): Pixmap {
     argb[i + 3] = png.data[i + 2];
   }
   return { width: png.width, height: png.height, argb };
-}
-
-export interface NotificationServer {
-  titles: string[];
-  stop(): void;
-}
-
-/** Serves org.freedesktop.Notifications and records the summary of every notification. */
-export async function startNotificationServer(address: string): Promise<NotificationServer> {
-  const bus = connect(address);
-  const titles: string[] = [];
-  let id = 0;
-  bus.addMethodHandler((msg: any) => {
-    if (msg.path !== '/org/freedesktop/Notifications') return false;
-    if (msg.member === 'Notify') {
-      titles.push(String(msg.body[3]));
-      bus.send(Message.newMethodReturn(msg, 'u', [++id]));
-    } else if (msg.member === 'GetCapabilities') {
-      bus.send(Message.newMethodReturn(msg, 'as', [['body']]));
-    } else {
-      bus.send(Message.newError(msg, 'org.freedesktop.DBus.Error.UnknownMethod', 'not served'));
-    }
-    return true;
-  });
-  await bus.requestName('org.freedesktop.Notifications', 4);
-  return { titles, stop: () => bus.disconnect() };
 }
 
 /** The first node, depth first, whose label is `label`. */

@@ -13,7 +13,8 @@ import { plainSend } from './events';
 import { triggerMainWindow } from './mainWindow';
 import { switchSysProxyMode, switchTun } from './proxySwitch';
 import { setNotQuitDialog } from './quitState';
-import { rebuildTrayMenu, updateTrayIcon } from './tray';
+import { updateTrayIcon } from './tray';
+import { requestTrayRebuild } from './traySignal';
 
 const logger = createLogger('Shortcut');
 
@@ -46,7 +47,7 @@ async function toggle(
   } catch (err) {
     void logger.log(`toggle failed: ${errorMessage(err)}`);
   } finally {
-    rebuildTrayMenu();
+    requestTrayRebuild();
   }
 }
 
@@ -59,7 +60,7 @@ async function setMode(mode: 'rule' | 'direct'): Promise<void> {
   }
   notify(mode === 'rule' ? 'notification.switchedToRuleMode' : 'notification.switchedToDirectMode');
   plainSend('controlled-settings-changed');
-  rebuildTrayMenu();
+  requestTrayRebuild();
 }
 
 const ACTIONS: Record<ShortcutAction, () => Promise<void>> = {

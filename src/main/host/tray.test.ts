@@ -91,25 +91,29 @@ afterEach(() => {
   tray.resetTrayForTests();
 });
 
+const WITHOUT_GROUPS = [
+  'Show Window',
+  '-',
+  'Enable',
+  '-',
+  'My Subscription',
+  '-',
+  'Quit Keep Core',
+  'Restart App',
+  'Quit App',
+];
 const labels = (items: MenuItem[]) => items.map((i) => (i.type === 'separator' ? '-' : i.label));
 
 describe('the tray menu', () => {
   it('outside Linux lists every group with its delays, Retest and the members as radio items', async () => {
     onPlatform('win32');
     const menu = await tray.buildContextMenu();
+    // The group block sits between the switch and the slots.
     expect(labels(menu)).toEqual([
-      'Show Window',
-      '-',
-      'Enable',
-      '-',
+      ...WITHOUT_GROUPS.slice(0, 4),
       'Proxy',
       'Auto',
-      '-',
-      'My Subscription',
-      '-',
-      'Quit Keep Core',
-      'Restart App',
-      'Quit App',
+      ...WITHOUT_GROUPS.slice(3),
     ]);
     const [proxy, auto] = [menu[4], menu[5]];
     expect([proxy.sublabel, auto.sublabel]).toEqual(['Timeout', '']);
@@ -140,17 +144,7 @@ describe('the tray menu', () => {
       if (platform === 'linux')
         groups = [{ name: 'Proxy', type: 'Selector', now: 'A', history: [], all: [member('A')] }];
       const menu = await tray.buildContextMenu();
-      expect(labels(menu)).toEqual([
-        'Show Window',
-        '-',
-        'Enable',
-        '-',
-        'My Subscription',
-        '-',
-        'Quit Keep Core',
-        'Restart App',
-        'Quit App',
-      ]);
+      expect(labels(menu)).toEqual(WITHOUT_GROUPS);
     },
   );
 

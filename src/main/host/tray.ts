@@ -28,6 +28,7 @@ import { createQueue } from '../utils/queue';
 import { plainSend } from './events';
 import { showMainWindow, triggerMainWindow } from './mainWindow';
 import { switchSysProxyMode, switchTun } from './proxySwitch';
+import { onTrayRebuild } from './traySignal';
 import { setNotQuitDialog } from './quitState';
 import { calcTraffic, formatDelayText } from './trayText';
 
@@ -273,7 +274,8 @@ export async function createTray(): Promise<void> {
     made.on('right-click', () => void updateTrayMenu().catch(() => {}));
   } else {
     made.on('click', () => void triggerMainWindow().catch(() => {}));
-    // The window's notice after its own changes arrives on the same signal.
+    // The signal of changes made outside the window, and the window's notice after its own.
+    onTrayRebuild(() => rebuildTrayMenu());
     onNotice('tray-menu-rebuild', () => rebuildTrayMenu());
   }
   // Outside Linux the traffic stream writes the tooltip.

@@ -1,11 +1,10 @@
 // Global shortcuts as X key grabs on a private Xvfb, pressed with xdotool like a user's keys.
-import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import x11 from 'x11';
+import { existsSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startXvfb, waitFor } from '../../../test/e2e/harness';
+import { ALT, CONTROL, holdKeys, pressKeys } from '../../../test/support/xKeys';
 import { makeDataDir, type TestDataDir } from '../core/test/dataDir';
+import { logText } from '../core/test/realCore';
 import { flushLog } from '../utils/log';
 import {
   isGlobalShortcutRegistered,
@@ -13,49 +12,13 @@ import {
   resetGlobalShortcutsForTests,
   unregisterGlobalShortcut,
 } from './globalShortcut';
-import { closeKeyGrabsForTests } from './keyGrab';
+import { closeX11Connection } from './x11/connection';
 
 const saved = { DISPLAY: process.env.DISPLAY, WAYLAND_DISPLAY: process.env.WAYLAND_DISPLAY };
 let screen: { display: string; stop(): void };
 let dir: TestDataDir;
 
-function press(...keys: string[]): void {
-  const r = spawnSync('xdotool', ['key', ...keys], { env: { ...process.env, DISPLAY: screen.display } });
-  expect(r.status).toBe(0);
-}
-
-/** Another X client of the test, which can hold keys itself. */
-async function otherClient(): Promise<{
-  grab(keysym: number, modifiers: number): Promise<void>;
-  close(): void;
-}> {
-  const display: any = await new Promise((resolve, reject) =>
-    x11.createClient({ display: screen.display, shm: false }, (err, d) => (err ? reject(err) : resolve(d))),
-  );
-  const X = display.client;
-  X.on('error', () => {});
-  const keymap: number[][] = await new Promise((resolve, reject) =>
-    X.GetKeyboardMapping(
-      display.min_keycode,
-      display.max_keycode - display.min_keycode + 1,
-      (err: unknown, m: number[][]) => (err ? reject(err) : resolve(m)),
-    ),
-  );
-  return {
-    async grab(keysym, modifiers) {
-      const keycode = display.min_keycode + keymap.findIndex((row) => row[0] === keysym);
-      X.GrabKey(display.screen[0].root, 0, modifiers, keycode, 1, 1);
-      await X.sync();
-    },
-    close: () => X.terminate(),
-  };
-}
-
-function logText(): string {
-  return readdirSync(join(dir.data, 'logs'))
-    .map((f) => readFileSync(join(dir.data, 'logs', f), 'utf8'))
-    .join('');
-}
+const press = (keys: string) => pressKeys(screen.display, keys);
 
 beforeAll(async () => {
   dir = makeDataDir('morv-shortcut-');
@@ -64,7 +27,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await resetGlobalShortcutsForTests();
-  await closeKeyGrabsForTests();
+  closeX11Connection();
   screen?.stop();
   for (const [key, value] of Object.entries(saved)) {
     if (value === undefined) delete process.env[key];
@@ -101,10 +64,8 @@ describe('global shortcuts under X11', () => {
       expect(await registerGlobalShortcut(text, () => {})).toBe(false);
     }
 
-    const other = await otherClient();
+    const release = await holdKeys(screen.display, 0x6a, CONTROL | ALT);
     try {
-      // Control and Alt: the bits of "Ctrl+Alt".
-      await other.grab(0x6a, 0x04 | 0x08);
       expect(await registerGlobalShortcut('Ctrl+Alt+J', () => {})).toBe(false);
       expect(isGlobalShortcutRegistered('Ctrl+Alt+J')).toBe(false);
       let pressed = 0;
@@ -112,7 +73,7 @@ describe('global shortcuts under X11', () => {
       press('ctrl+alt+l');
       await waitFor(() => pressed === 1, 'the shortcut beside the refused one');
     } finally {
-      other.close();
+      release();
     }
   });
 
@@ -120,14 +81,13 @@ describe('global shortcuts under X11', () => {
     process.env.DISPLAY = screen.display;
     await unregisterGlobalShortcut('Ctrl+Alt+L');
     expect(isGlobalShortcutRegistered('Ctrl+Alt+L')).toBe(false);
-    const other = await otherClient();
+    // Another client can take it now; had the app kept its grab, the app's own grab again
+    // would succeed (a client never refuses itself).
+    const release = await holdKeys(screen.display, 0x6c, CONTROL | ALT);
     try {
-      // The other client can take it now; had the app kept its grab, the app's own grab again
-      // would succeed (a client never refuses itself).
-      await other.grab(0x6c, 0x04 | 0x08);
       expect(await registerGlobalShortcut('Ctrl+Alt+L', () => {})).toBe(false);
     } finally {
-      other.close();
+      release();
     }
   });
 });
@@ -147,6 +107,8 @@ describe('sessions without X11', () => {
       ],
     ] as const) {
       await resetGlobalShortcutsForTests();
+      // The shell's connection belongs to the display it was made for.
+      closeX11Connection();
       if (display) process.env.DISPLAY = display;
       else delete process.env.DISPLAY;
       if (wayland) process.env.WAYLAND_DISPLAY = wayland;
@@ -154,7 +116,7 @@ describe('sessions without X11', () => {
       expect(await registerGlobalShortcut('Ctrl+Alt+1', () => {})).toBe(false);
       expect(await registerGlobalShortcut('Ctrl+Alt+2', () => {})).toBe(false);
       await flushLog();
-      expect(logText().split(line).length - 1).toBe(1);
+      expect(logText(dir).split(line).length - 1).toBe(1);
     }
   });
 });

@@ -1,8 +1,8 @@
 // Key grabs on the X root window, for the global shortcuts: the key is ours in every window,
-// whatever Caps Lock and Num Lock are set to. One X connection of its own.
-import x11 from 'x11';
+// whatever Caps Lock and Num Lock are set to. Over the shell's one X connection.
 import type { Accelerator, Modifier } from './accelerator';
 import { keysymOf } from './keysyms';
+import { x11Connection, type X11, type X11Event } from './x11/connection';
 
 const SHIFT = 0x01;
 const LOCK = 0x02;
@@ -19,7 +19,6 @@ const MODIFIER_BITS: Record<Modifier, number> = {
 };
 const GRAB_MODE_ASYNC = 1;
 const NUM_LOCK_KEYSYM = 0xff7f;
-const CONNECT_TIMEOUT_MS = 5000;
 
 interface Grab {
   keycode: number;
@@ -27,9 +26,9 @@ interface Grab {
   callback: () => void;
 }
 
+/** What the grabs keep per connection; a new connection starts afresh (the server let go). */
 interface Connection {
-  client: any;
-  root: number;
+  x: X11;
   minKeycode: number;
   /** The keysyms of each keycode from `minKeycode` on, by shift level. */
   keymap: number[][];
@@ -37,17 +36,12 @@ interface Connection {
   /** Failures of requests without a reply, by request number. */
   failures: Map<number, Error>;
   grabs: Grab[];
-  alive: boolean;
 }
 
-let connection: Promise<Connection | null> | null = null;
-let connectionDisplay = '';
+const connections = new WeakMap<X11, Promise<Connection | null>>();
 
-const call = <T>(start: (done: (err: unknown, value: T) => void) => void): Promise<T> =>
-  new Promise((resolve, reject) => start((err, value) => (err ? reject(err) : resolve(value))));
-
-function handleEvent(conn: Connection, event: any): void {
-  if (event?.name !== 'KeyPress') return;
+function handleEvent(conn: Connection, event: X11Event): void {
+  if (event.name !== 'KeyPress') return;
   const state = event.buttons & 0xff & ~(LOCK | conn.numLockMask);
   for (const grab of conn.grabs) {
     if (grab.keycode === event.keycode && grab.modifiers === state) {
@@ -59,52 +53,36 @@ function handleEvent(conn: Connection, event: any): void {
   }
 }
 
-async function open(display: string): Promise<Connection | null> {
-  let client: any;
-  const failures = new Map<number, Error>();
-  let conn: Connection | null = null;
+async function prepare(x: X11): Promise<Connection | null> {
   try {
-    const screen: any = await new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error('X connection timed out')), CONNECT_TIMEOUT_MS);
-      client = x11.createClient({ display, shm: false }, (err: unknown, value: unknown) => {
-        clearTimeout(timer);
-        if (err) reject(err);
-        else resolve(value);
-      });
-      client.on('error', (err: any) => {
-        if (typeof err?.seq === 'number' && typeof err?.error === 'number') failures.set(err.seq, err);
-        else if (conn) conn.alive = false;
-      });
-      client.on('event', (event: unknown) => conn && handleEvent(conn, event));
-      client.on('end', () => conn && (conn.alive = false));
+    const { display, client } = x;
+    const failures = new Map<number, Error>();
+    client.on('error', (err: any) => {
+      if (typeof err?.seq === 'number' && typeof err?.error === 'number') failures.set(err.seq, err);
     });
-    const X = screen.client;
-    const minKeycode: number = screen.min_keycode;
-    const keymap: number[][] = await call((done) =>
-      X.GetKeyboardMapping(minKeycode, screen.max_keycode - minKeycode + 1, done),
+    const minKeycode = display.min_keycode;
+    const keymap = await x.call<number[][]>((cb) =>
+      client.GetKeyboardMapping(minKeycode, display.max_keycode - minKeycode + 1, cb),
     );
-    const modifierMap: number[][] = await call((done) => X.GetModifierMapping(done));
-    conn = {
-      client: X,
-      root: screen.screen[0].root,
-      minKeycode,
-      keymap,
-      numLockMask: 0,
-      failures,
-      grabs: [],
-      alive: true,
-    };
+    const modifierMap = await x.call<number[][]>((cb) => client.GetModifierMapping(cb));
+    const conn: Connection = { x, minKeycode, keymap, numLockMask: 0, failures, grabs: [] };
     const numLock = keycodeOf(conn, NUM_LOCK_KEYSYM)?.keycode;
     const index = modifierMap.findIndex((codes) => numLock !== undefined && codes.includes(numLock));
     // Most keymaps put Num Lock on Mod2.
     conn.numLockMask = index >= 0 ? 1 << index : 0x10;
+    x.onEvent((event) => handleEvent(conn, event));
     return conn;
   } catch {
-    try {
-      client?.terminate();
-    } catch {}
     return null;
   }
+}
+
+async function getConnection(): Promise<Connection | null> {
+  const x = await x11Connection();
+  if (!x) return null;
+  let conn = connections.get(x);
+  if (!conn) connections.set(x, (conn = prepare(x)));
+  return conn;
 }
 
 function keycodeOf(conn: Connection, keysym: number): { keycode: number; shifted: boolean } | null {
@@ -118,18 +96,6 @@ function keycodeOf(conn: Connection, keysym: number): { keycode: number; shifted
     if (conn.keymap[i].includes(keysym)) return { keycode: conn.minKeycode + i, shifted: false };
   }
   return null;
-}
-
-async function getConnection(): Promise<Connection | null> {
-  const display = process.env.DISPLAY;
-  if (!display) return null;
-  if (connection && connectionDisplay === display) {
-    const conn = await connection;
-    if (conn?.alive) return conn;
-  }
-  connectionDisplay = display;
-  connection = open(display);
-  return connection;
 }
 
 function lockVariants(conn: Connection): number[] {
@@ -160,10 +126,10 @@ export async function grabKey(accelerator: Accelerator, callback: () => void): P
   const conn = await getConnection();
   const grab = conn && combination(conn, accelerator);
   if (!conn || !grab) return false;
-  const X = conn.client;
+  const X = conn.x.client;
   const requests: number[] = [];
   for (const extra of lockVariants(conn)) {
-    X.GrabKey(conn.root, 0, grab.modifiers | extra, grab.keycode, GRAB_MODE_ASYNC, GRAB_MODE_ASYNC);
+    X.GrabKey(conn.x.root, 0, grab.modifiers | extra, grab.keycode, GRAB_MODE_ASYNC, GRAB_MODE_ASYNC);
     requests.push(X.seq_num);
   }
   try {
@@ -176,7 +142,7 @@ export async function grabKey(accelerator: Accelerator, callback: () => void): P
   for (const seq of requests) conn.failures.delete(seq);
   if (failed) {
     // Ungrabbing a variant this client never held is harmless.
-    for (const extra of lockVariants(conn)) X.UngrabKey(conn.root, grab.keycode, grab.modifiers | extra);
+    for (const extra of lockVariants(conn)) X.UngrabKey(conn.x.root, grab.keycode, grab.modifiers | extra);
     await X.sync().catch(() => {});
     return false;
   }
@@ -186,21 +152,11 @@ export async function grabKey(accelerator: Accelerator, callback: () => void): P
 
 /** Releases the grab of the combination, when this process holds it. */
 export async function ungrabKey(accelerator: Accelerator): Promise<void> {
-  const conn = connection ? await connection : null;
-  const grab = conn?.alive ? combination(conn, accelerator) : null;
+  const conn = await getConnection();
+  const grab = conn && combination(conn, accelerator);
   if (!conn || !grab) return;
   conn.grabs = conn.grabs.filter((g) => !(g.keycode === grab.keycode && g.modifiers === grab.modifiers));
-  for (const extra of lockVariants(conn))
-    conn.client.UngrabKey(conn.root, grab.keycode, grab.modifiers | extra);
-  await conn.client.sync().catch(() => {});
-}
-
-/** For tests: closes the connection; the next grab opens a new one. */
-export async function closeKeyGrabsForTests(): Promise<void> {
-  const conn = connection ? await connection : null;
-  connection = null;
-  if (conn?.alive) {
-    conn.alive = false;
-    await new Promise<void>((resolve) => conn.client.close(() => resolve()));
-  }
+  const X = conn.x.client;
+  for (const extra of lockVariants(conn)) X.UngrabKey(conn.x.root, grab.keycode, grab.modifiers | extra);
+  await X.sync().catch(() => {});
 }
