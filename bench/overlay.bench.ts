@@ -41,7 +41,7 @@ function timeCreate(count: number, runs: number): number {
 
 timeCreate(2_000, 3); // warm-up
 const sizes = [2_000, 20_000, 200_000];
-const times = sizes.map((size) => timeCreate(size, size > 20_000 ? 5 : 15));
+const times = sizes.map((size) => timeCreate(size, size > 20_000 ? 11 : 21));
 sizes.forEach((size, i) =>
   console.log(`createRuleOverrides, ${size} rules, 10 edits: ${times[i].toFixed(2)} ms`),
 );

@@ -76,6 +76,58 @@ describe('applyRuleOverrides', () => {
   it('validates the overlay itself', () => {
     expect(() => applyRuleOverrides([A], { rules: [] })).toThrow('Unsupported rules field: rules');
   });
+
+  it.each([
+    ['positions in any order, one by one', { prepend: [`2,${X}`, `0,${Y}`, `2,${C}`] }, [Y, A, C, B, X, C]],
+    ['a repeated position puts the later entry first', { prepend: [`1,${X}`, `1,${Y}`] }, [A, Y, X, B, C]],
+    ['plain append entries come after the positional ones', { append: [Y, `0,${X}`] }, [A, B, C, X, Y]],
+  ])('%s', (_name, overlay, expected) => {
+    expect(applyRuleOverrides([A, B, C], overlay)).toEqual(expected);
+  });
+
+  it('gives what applying the entries one after another gives, for any overlay', () => {
+    // The overlay read literally: each entry inserted into the list as it stands.
+    const literally = (base: string[], o: { prepend: string[]; append: string[]; delete: string[] }) => {
+      const positional = (e: string) => e.match(/^\s*(\d+)\s*,(.+)$/);
+      let list = base.map((rule) => ({ rule, added: false }));
+      const leading: typeof list = [];
+      for (const e of o.prepend) {
+        const m = positional(e);
+        if (m && m[2]!.includes(','))
+          list.splice(Math.min(Number(m[1]), list.length), 0, { rule: m[2]!, added: true });
+        else leading.push({ rule: e, added: true });
+      }
+      list = leading.concat(list);
+      const trailing: typeof list = [];
+      for (const e of o.append) {
+        const m = positional(e);
+        if (m && m[2]!.includes(','))
+          list.splice(Math.max(0, list.length - Number(m[1])), 0, { rule: m[2]!, added: true });
+        else trailing.push({ rule: e, added: true });
+      }
+      list = list.concat(trailing);
+      return list.filter((i) => i.added || !o.delete.includes(i.rule)).map((i) => i.rule);
+    };
+    const rule = fc.constantFrom(A, B, C, X, Y);
+    const entry = fc.oneof(
+      rule,
+      fc.tuple(fc.nat({ max: 8 }), rule).map(([n, r]) => `${n},${r}`),
+    );
+    fc.assert(
+      fc.property(
+        fc.array(rule, { maxLength: 8 }),
+        fc.record({
+          prepend: fc.array(entry, { maxLength: 6 }),
+          append: fc.array(entry, { maxLength: 4 }),
+          delete: fc.array(rule, { maxLength: 3 }),
+        }),
+        (base, overlay) => {
+          expect(applyRuleOverrides(base, overlay)).toEqual(literally(base, overlay));
+        },
+      ),
+      { numRuns: 500 },
+    );
+  });
 });
 
 describe('createRuleOverrides', () => {

@@ -53,41 +53,90 @@ function parsePositional(entry: string): { index: number; rule: string } | undef
   return { index: Number(head), rule: entry.slice(comma + 1) };
 }
 
+/** A rule list with, beside it, which of its rules the overlay added (they outlive deletion). */
 interface Placed {
-  rule: string;
-  added: boolean;
+  rules: string[];
+  added: boolean[];
+}
+
+function insertAt(list: Placed, index: number, rule: string): void {
+  list.rules.splice(index, 0, rule);
+  list.added.splice(index, 0, true);
+}
+
+/**
+ * Positional entries applied one after another to `start`. Entries at rising positions (what
+ * `createRuleOverrides` writes) land exactly there, so they are merged in one pass; any other
+ * order is applied entry by entry.
+ */
+function placePositional(start: readonly string[], entries: { index: number; rule: string }[]): Placed {
+  let previous = -1;
+  const positions: number[] = [];
+  for (const [k, { index }] of entries.entries()) {
+    const at = Math.min(index, start.length + k);
+    if (at <= previous) {
+      const list: Placed = { rules: [...start], added: new Array<boolean>(start.length).fill(false) };
+      for (const entry of entries) insertAt(list, Math.min(entry.index, list.rules.length), entry.rule);
+      return list;
+    }
+    positions.push(at);
+    previous = at;
+  }
+  const total = start.length + entries.length;
+  const rules = new Array<string>(total);
+  const added = new Array<boolean>(total);
+  let from = 0;
+  let next = 0;
+  for (let i = 0; i < total; i++) {
+    if (next < positions.length && positions[next] === i) {
+      rules[i] = entries[next]!.rule;
+      added[i] = true;
+      next++;
+    } else {
+      rules[i] = start[from++]!;
+      added[i] = false;
+    }
+  }
+  return { rules, added };
 }
 
 /** The effective rule list: the overlay applied to the subscription's rules. */
 export function applyRuleOverrides(base: readonly string[], overrides: unknown): string[] {
   const overlay = validateRuleOverrides(overrides, true);
-  let list: Placed[] = (overlay.replace ?? base).map((rule) => ({ rule, added: false }));
 
-  const leading: Placed[] = [];
+  const leading: string[] = [];
+  const positional: { index: number; rule: string }[] = [];
   for (const entry of overlay.prepend ?? []) {
-    const positional = parsePositional(entry);
-    if (positional) {
-      list.splice(Math.min(positional.index, list.length), 0, { rule: positional.rule, added: true });
-    } else {
-      leading.push({ rule: entry, added: true });
-    }
+    const placed = parsePositional(entry);
+    if (placed) positional.push(placed);
+    else leading.push(entry);
   }
-  if (leading.length) list = leading.concat(list);
+  const list = placePositional(overlay.replace ?? base, positional);
+  if (leading.length) {
+    list.rules = leading.concat(list.rules);
+    list.added = new Array<boolean>(leading.length).fill(true).concat(list.added);
+  }
 
-  const trailing: Placed[] = [];
+  // Positions in `append` count from the end of the list before the plain entries are added.
+  const trailing: string[] = [];
   for (const entry of overlay.append ?? []) {
-    const positional = parsePositional(entry);
-    if (positional) {
-      list.splice(Math.max(0, list.length - positional.index), 0, { rule: positional.rule, added: true });
-    } else {
-      trailing.push({ rule: entry, added: true });
-    }
+    const placed = parsePositional(entry);
+    if (placed) insertAt(list, Math.max(0, list.rules.length - placed.index), placed.rule);
+    else trailing.push(entry);
   }
-  if (trailing.length) list = list.concat(trailing);
+  for (const rule of trailing) {
+    list.rules.push(rule);
+    list.added.push(true);
+  }
 
   // Deletion drops every starting copy of a text; rules added by the overlay stay.
   const deleted = new Set(overlay.delete ?? []);
-  return list.filter((item) => item.added || !deleted.has(item.rule)).map((item) => item.rule);
+  if (deleted.size === 0) return list.rules;
+  const out: string[] = [];
+  for (let i = 0; i < list.rules.length; i++) {
+    if (list.added[i] || !deleted.has(list.rules[i]!)) out.push(list.rules[i]!);
+  }
+  return out;
 }
 
 /**
