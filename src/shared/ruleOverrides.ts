@@ -161,39 +161,50 @@ function matchRules(base: readonly string[], edited: readonly string[]): Int32Ar
     keeps[edited.length - 1 - suffix] = base.length - 1 - suffix;
     suffix++;
   }
-  const n = base.length - prefix - suffix;
-  const m = edited.length - prefix - suffix;
-  if (n === 0 || m === 0) return keeps;
-  const a = base.slice(prefix, prefix + n);
-  const b = edited.slice(prefix, prefix + m);
-  const pairs = n * m <= MAX_DIFF_CELLS ? tableMatch(a, b) : editScriptMatch(a, b);
-  for (let p = 0; p < pairs.length; p += 2) keeps[prefix + pairs[p + 1]] = prefix + pairs[p];
+  const middle: Middle = {
+    a: base,
+    b: edited,
+    from: prefix,
+    n: base.length - prefix - suffix,
+    m: edited.length - prefix - suffix,
+  };
+  if (middle.n === 0 || middle.m === 0) return keeps;
+  if (middle.n * middle.m <= MAX_DIFF_CELLS) tableMatch(middle, keeps);
+  else editScriptMatch(middle, keeps);
   return keeps;
 }
 
+/** The part of both lists between their common prefix and suffix: `n` and `m` rules from `from`. */
+interface Middle {
+  a: readonly string[];
+  b: readonly string[];
+  from: number;
+  n: number;
+  m: number;
+}
+
 // Longest common subsequence by the full table, walked from the start; ties drop base rules first.
-// Returns the kept pairs as [baseIndex, editedIndex, ...].
-function tableMatch(a: readonly string[], b: readonly string[]): number[] {
-  const n = a.length;
-  const m = b.length;
+// Each kept pair is written into `keeps` (edited index to base index).
+function tableMatch({ a: baseList, b: editedList, from, n, m }: Middle, keeps: Int32Array): void {
+  const a = (i: number) => baseList[from + i];
+  const b = (j: number) => editedList[from + j];
   // lcs[i * width + j]: longest common subsequence of a from i on and b from j on.
   const width = m + 1;
   const lcs = new Uint32Array((n + 1) * width);
   for (let i = n - 1; i >= 0; i--) {
-    const rule = a[i];
+    const rule = a(i);
     for (let j = m - 1; j >= 0; j--) {
       lcs[i * width + j] =
-        rule === b[j]
+        rule === b(j)
           ? lcs[(i + 1) * width + j + 1] + 1
           : Math.max(lcs[(i + 1) * width + j], lcs[i * width + j + 1]);
     }
   }
-  const pairs: number[] = [];
   let i = 0;
   let j = 0;
   while (i < n && j < m) {
-    if (a[i] === b[j]) {
-      pairs.push(i, j);
+    if (a(i) === b(j)) {
+      keeps[from + j] = from + i;
       i++;
       j++;
     } else if (lcs[(i + 1) * width + j] >= lcs[i * width + j + 1]) {
@@ -202,14 +213,11 @@ function tableMatch(a: readonly string[], b: readonly string[]): number[] {
       j++;
     }
   }
-  return pairs;
 }
 
 // Shortest edit script (greedy forward search over diagonals), time about (n + m) × edits. The
 // stored search frontiers hold about edits² cells, bounded by the same limit as the table.
-function editScriptMatch(a: readonly string[], b: readonly string[]): number[] {
-  const n = a.length;
-  const m = b.length;
+function editScriptMatch({ a: baseList, b: editedList, from, n, m }: Middle, keeps: Int32Array): void {
   const maxEdits = Math.min(n + m, Math.floor(Math.sqrt(MAX_DIFF_CELLS)) - 1);
   const offset = maxEdits + 1;
   const v = new Int32Array(2 * offset + 1);
@@ -223,7 +231,7 @@ function editScriptMatch(a: readonly string[], b: readonly string[]): number[] {
           ? v[offset + k + 1]
           : v[offset + k - 1] + 1;
       let y = x - k;
-      while (x < n && y < m && a[x] === b[y]) {
+      while (x < n && y < m && baseList[from + x] === editedList[from + y]) {
         x++;
         y++;
       }
@@ -234,7 +242,6 @@ function editScriptMatch(a: readonly string[], b: readonly string[]): number[] {
   }
   if (found < 0) throw new Error(TOO_MANY_RULES_MESSAGE);
 
-  const pairs: number[] = [];
   let x = n;
   let y = m;
   for (let d = found; d > 0; d--) {
@@ -248,7 +255,7 @@ function editScriptMatch(a: readonly string[], b: readonly string[]): number[] {
     while (x > startX) {
       x--;
       y--;
-      pairs.push(x, y);
+      keeps[from + y] = from + x;
     }
     x = prevX;
     y = prevX - prevK;
@@ -256,12 +263,8 @@ function editScriptMatch(a: readonly string[], b: readonly string[]): number[] {
   while (x > 0 && y > 0) {
     x--;
     y--;
-    pairs.push(x, y);
+    keeps[from + y] = from + x;
   }
-  // Back in start order.
-  const ordered: number[] = [];
-  for (let p = pairs.length - 2; p >= 0; p -= 2) ordered.push(pairs[p], pairs[p + 1]);
-  return ordered;
 }
 
 function sameList(a: readonly string[], b: readonly string[]): boolean {
