@@ -9,7 +9,8 @@ import { ruRU } from '../../src/main/texts/ru-RU';
 import { freePort } from '../support/freePort';
 import { ALT, CONTROL, holdKeys, pressKeys } from '../support/xKeys';
 import { startDesktopBus, type DesktopBus } from './desktopBus';
-import { invokeInPage, startApp, startXvfb, waitFor, type AppHandle } from './harness';
+import { invokeInPage, startApp, waitFor, type AppHandle } from './harness';
+import { appWindowIds, startXvfb, windowFacts, type XScreen } from '../support/xserver';
 import {
   addSubscription,
   desktopProxy,
@@ -24,7 +25,8 @@ const texts = ruRU.notification;
 
 describe('global shortcuts under Xvfb', () => {
   let root: string;
-  let screen: { display: string; stop(): void };
+  let screen: XScreen;
+  let win: number;
   let bus: DesktopBus;
   let notifications: NotificationServer;
   let peers: SubscriptionPeers;
@@ -37,7 +39,7 @@ describe('global shortcuts under Xvfb', () => {
   const notified = (title: string) =>
     waitFor(() => notifications.received.some(([, t]) => t === title), `"${title}"`);
   const controlled = async () => (await invokeInPage(page, 'getControledMihomoConfig', true)).value;
-  const left = () => page.evaluate(() => screenX);
+  const mapped = async () => (await windowFacts(screen, win)).mapped;
 
   beforeAll(async () => {
     root = mkdtempSync(join(tmpdir(), 'morv-keys-'));
@@ -65,7 +67,10 @@ describe('global shortcuts under Xvfb', () => {
       ].join('\n'),
     });
     page = await app.mainPage();
-    await waitFor(async () => (await left()) >= 0, 'the window to show');
+    [win] = await waitFor(async () => {
+      const ids = await appWindowIds(screen);
+      return ids.length === 1 && (await windowFacts(screen, ids[0])).mapped ? ids : null;
+    }, 'the window to show');
     await addSubscription(page, peers, mixedPort);
   }, 120_000);
 
@@ -107,9 +112,9 @@ describe('global shortcuts under Xvfb', () => {
 
   it('the window shortcut hides and shows the main window', async () => {
     press('ctrl+alt+w');
-    await waitFor(async () => (await left()) < -1000, 'the window to hide');
+    await waitFor(async () => !(await mapped()), 'the window to hide');
     press('ctrl+alt+w');
-    await waitFor(async () => (await left()) >= 0, 'the window to come back');
+    await waitFor(mapped, 'the window to come back');
   });
 
   it('a shortcut another program holds is skipped: its keys do nothing here', async () => {
