@@ -165,6 +165,9 @@ rules:
   });
 
   it('loads file and downloaded rule sets and lists their sizes', async () => {
+    // Downloads run in the background once the controller answers.
+    await outputShows(core, /rule provider dl ready/);
+    await outputShows(core, /rule provider ips ready/);
     const { body } = await core.api<any>('GET', '/rules');
     const sizes = Object.fromEntries(
       body.rules.filter((r: any) => r.type === 'RuleSet').map((r: any) => [r.payload, r.size]),
