@@ -208,7 +208,7 @@ rules:
     }
   });
 
-  it('reads a base64 list of share links', async () => {
+  it('reads a base64 list of share links, downloaded through a group', async () => {
     const userInfo = Buffer.from('aes-256-gcm:prov-pw').toString('base64');
     const links = [
       `ss://${userInfo}@127.0.0.1:${ss.port}#${encodeURIComponent('link ss')}`,
@@ -217,17 +217,24 @@ rules:
     ];
     files.set('/links', { body: Buffer.from(links.join('\n')).toString('base64') });
     const port = await freePort();
+    const fetched = () => socks.output().split(`connected to 127.0.0.1:`).length;
+    const before = fetched();
     const core = await startCore(`
 mixed-port: ${port}
+proxies:
+  - ${socksNode('socks-up')}
 proxy-providers:
-  links: {type: http, url: "${url('/links')}"}
+  links: {type: http, url: "${url('/links')}", proxy: Fetch}
 proxy-groups:
+  - {name: Fetch, type: select, proxies: [socks-up]}
   - {name: L, type: select, use: [links]}
 rules:
   - MATCH,L
 `);
     try {
       await outputShows(core, /proxy provider links ready: 3 proxies/);
+      // The download went through the group named by the provider's proxy.
+      expect(fetched()).toBeGreaterThan(before);
       expect(await members(core, 'L')).toEqual(['link ss', 'link-trojan', 'link vmess']);
       const p = (await core.api<any>('GET', '/proxies')).body.proxies;
       expect([p['link ss'].type, p['link-trojan'].type, p['link vmess'].type]).toEqual([

@@ -287,7 +287,6 @@ export function buildConfig(
   if (!isRecord(rawProxyProviders)) throw new Error('proxy-providers: must be a mapping');
   for (const [name, value] of Object.entries(rawProxyProviders)) {
     const pc = parseProxyProviderConfig(name, value);
-    if (!proxies.has(pc.proxy)) throw new Error(`proxy provider ${name}: proxy ${pc.proxy} not found`);
     proxyProviders.set(
       name,
       createProxyProvider(
@@ -342,6 +341,11 @@ export function buildConfig(
     const group = createGroup(g.config, lookup);
     groups.push(group);
     proxies.set(group.name, group);
+  }
+  // Downloads may go through a group as well as a proxy.
+  for (const p of proxyProviders.values()) {
+    if (!proxies.has(p.config.proxy))
+      throw new Error(`proxy provider ${p.config.name}: proxy ${p.config.proxy} not found`);
   }
   const memberSpecs = new Map(parsed.map((g) => [g.config.name, g.spec]));
   if (!proxies.has('GLOBAL')) {
