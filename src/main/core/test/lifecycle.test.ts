@@ -113,6 +113,45 @@ describe('the core lifecycle with the real core', () => {
     expect(logText(dir)).toMatch(/RESTful API unix listening at/);
   });
 
+  it('shows the members a proxy provider and an include-all filter give the groups', async () => {
+    await writeProfile({
+      proxies: [{ name: 'HK file', type: 'http', server: '127.0.0.1', port: 9 }],
+      'proxy-providers': {
+        sub: {
+          type: 'inline',
+          payload: [
+            { name: 'HK sub', type: 'socks5', server: '127.0.0.1', port: 9 },
+            { name: 'US sub', type: 'vmess', server: '127.0.0.1', port: 9, uuid: 'x' },
+          ],
+        },
+      },
+      'proxy-groups': [
+        { name: 'Proxy', type: 'select', proxies: ['HK'], use: ['sub'] },
+        { name: 'HK', type: 'url-test', 'include-all': true, filter: '(?i)^hk' },
+      ],
+      rules: ['MATCH,Proxy'],
+    });
+    await startCore();
+    const groups = await mihomoGroups();
+    expect(groups.map((g) => [g.name, g.all.map((p) => [p.name, p.type])])).toEqual([
+      [
+        'Proxy',
+        [
+          ['HK', 'URLTest'],
+          ['HK sub', 'Socks5'],
+          ['US sub', 'Vmess'],
+        ],
+      ],
+      [
+        'HK',
+        [
+          ['HK file', 'Http'],
+          ['HK sub', 'Socks5'],
+        ],
+      ],
+    ]);
+  });
+
   it('hot-reloads a changed profile by path without restarting the core', async () => {
     await startCore();
     const pid = getCoreChild()!.pid;
