@@ -30,7 +30,7 @@ export function configFile(): string {
   return join(getHomeDir(), 'config.yaml');
 }
 
-const TUN_ERROR = 'Start TUN listening error: TUN is not implemented by the bundled core';
+export const TUN_ERROR = 'Start TUN listening error: TUN is not implemented by the bundled core';
 
 // Builds a configuration and loads what is on disk; downloads wait for
 // `startProviders`, so that no slow server holds up a start or a reload.

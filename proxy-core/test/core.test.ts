@@ -376,11 +376,14 @@ tun:
     logs.close();
   });
 
-  it('filters the log stream by level and reports TUN switched on by PATCH', async () => {
+  it('filters the log stream by level and refuses TUN switched on by PATCH', async () => {
     const warnings = await core.ws('/logs?level=warning');
     const s = await socks5(port, 'localhost', echo.port);
     s.socket.destroy();
-    expect((await core.api('PATCH', '/configs', { tun: { enable: true } })).status).toBe(204);
+    const refused = await core.api('PATCH', '/configs', { tun: { enable: true } });
+    expect(refused.status).toBe(500);
+    expect(refused.body.message).toMatch(/^Start TUN listening error: /);
+    expect((await core.api('GET', '/configs')).body.tun.enable).toBe(false);
     const line = await warnings.next((f) => /Start TUN listening error/.test(f.payload));
     expect(line.type).toBe('error');
     expect(warnings.frames.some((f) => f.type === 'info')).toBe(false);

@@ -1,5 +1,5 @@
 // The controller's REST routes.
-import { generalConfig, patch, reload } from '../hub';
+import { TUN_ERROR, generalConfig, patch, reload } from '../hub';
 import { DEFAULT_TEST_URL, measureDelay } from '../group/delay';
 import { recordGroupDelay, type Group } from '../group/group';
 import { rememberSelection } from '../group/store';
@@ -152,6 +152,10 @@ export function registerRoutes(): void {
     } catch (err) {
       throw new HttpError(400, (err as Error).message);
     }
+    // This core opens no TUN device: a change that asks for one did not happen.
+    const tun = (body as { tun?: unknown }).tun;
+    if (tun && typeof tun === 'object' && (tun as { enable?: unknown }).enable === true)
+      throw new HttpError(500, TUN_ERROR);
     return undefined;
   });
 

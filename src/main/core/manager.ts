@@ -27,6 +27,7 @@ import {
   raiseEpoch,
 } from './lifecycleState';
 import type { WorkingProfile } from './workingProfile';
+import { coreLineMark, verifyTunState } from './tunState';
 
 export { CoreOperationCancelledError, assertCurrentOperation } from './lifecycleState';
 export type { WorkingProfile } from './workingProfile';
@@ -153,7 +154,9 @@ async function replaceCore(detached: boolean, epoch: number): Promise<void> {
       await stopCoreInternal();
       assertCurrentOperation(epoch);
       await installWorkingProfile(candidate);
+      const mark = coreLineMark();
       await launchPreparedCore(candidate, detached, epoch);
+      if (!detached) await verifyTunState(candidate.prepared.config, mark);
       recordWorking(candidate);
     } catch (err) {
       await stopCoreInternal().catch(() => {});
@@ -192,8 +195,10 @@ async function reloadOperation(epoch: number): Promise<void> {
     try {
       assertCurrentOperation(epoch);
       await installWorkingProfile(candidate);
+      const mark = coreLineMark();
       await mihomoLoadConfigPath(candidate.path);
       loaded = true;
+      await verifyTunState(candidate.prepared.config, mark);
       assertCurrentOperation(epoch);
       recordWorking(candidate);
       safeSend('groups-changed');

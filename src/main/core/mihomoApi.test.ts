@@ -169,6 +169,20 @@ describe('controller requests', () => {
     await mihomoCloseAllConnections();
     expect(fake.requests.map((r) => `${r.method} ${r.url}`)).toEqual(['DELETE /connections']);
   });
+
+  it('reads `connections: null`, the answer of a core with nothing connected, as an empty list', async () => {
+    // Recorded from mihomo with no connection open.
+    const recorded = '{"downloadTotal":1839,"uploadTotal":522,"connections":null,"memory":21512192}\n';
+    fake.handler = (req, res) => {
+      if (req.method === 'GET') {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        return res.end(recorded);
+      }
+      json(res, 200, {});
+    };
+    expect(await mihomoCloseAllConnections('Proxy')).toBeUndefined();
+    expect(fake.requests.map((r) => `${r.method} ${r.url}`)).toEqual(['GET /connections']);
+  });
 });
 
 describe('mihomoGroups', () => {

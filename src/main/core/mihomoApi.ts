@@ -117,6 +117,11 @@ export function patchMihomoConfig(patch: Record<string, unknown>): Promise<unkno
   return getAxios().request('PATCH', '/configs', { body: patch });
 }
 
+/** The core's running settings as it reports them. */
+export function mihomoConfigs(): Promise<Record<string, unknown>> {
+  return getAxios().request('GET', '/configs');
+}
+
 /** Loads the file at `path` into the running core. */
 export function mihomoLoadConfigPath(path: string): Promise<unknown> {
   return getAxios().request('PUT', '/configs', { query: { force: 'true' }, body: { path } });
@@ -149,7 +154,7 @@ export async function mihomoGroupDelay(group: string, url?: string): Promise<Rec
   return getAxios().request('GET', `/group/${seg(group)}/delay`, { query: await delayQuery(url) });
 }
 
-export function mihomoGetConnections(): Promise<{ connections?: MihomoConnection[] }> {
+export function mihomoGetConnections(): Promise<{ connections?: MihomoConnection[] | null }> {
   return getAxios().request('GET', '/connections');
 }
 
@@ -159,7 +164,8 @@ export function mihomoCloseConnection(id: string): Promise<unknown> {
 
 export async function mihomoCloseAllConnections(name?: string): Promise<unknown> {
   if (!name) return getAxios().request('DELETE', '/connections');
-  const { connections = [] } = (await mihomoGetConnections()) ?? {};
+  // The core answers `connections: null` when nothing is connected.
+  const connections = (await mihomoGetConnections())?.connections ?? [];
   for (const connection of connections) {
     if (!Array.isArray(connection.chains) || !connection.chains.includes(name)) continue;
     try {

@@ -30,6 +30,7 @@ import {
 } from './lifecycleState';
 import type { WorkingProfile } from './workingProfile';
 import { restartCore, startCore } from './manager';
+import { noteCoreLine } from './tunState';
 import { sleep } from '../utils/sleep';
 
 const execFileAsync = promisify(execFile);
@@ -258,6 +259,7 @@ function awaitReadiness(proc: ChildProcess, epoch: number, logLevel: string | un
 
     const onLine = (line: string): void => {
       if (line === '') return;
+      noteCoreLine(line);
       tail.push(line);
       if (tail.length > TAIL_LINES) tail.shift();
       if (!settled && FAILURE_LINE.test(line)) {

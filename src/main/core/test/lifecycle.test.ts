@@ -22,7 +22,7 @@ import {
   withStoppedCore,
 } from '../manager';
 import { getCoreChild, hasCoreProcess } from '../process';
-import { mihomoGroups } from '../mihomoApi';
+import { mihomoConfigs, mihomoGroups } from '../mihomoApi';
 import { raiseEpoch } from '../lifecycleState';
 
 const env = vi.hoisted(() => ({
@@ -278,6 +278,25 @@ describe('the core lifecycle with the real core', () => {
     await patchControledMihomoConfig({ mode: 'global' });
     expect(getCoreChild()!.pid).toBe(pid);
     expect((await mihomoGroups()).map((g) => g.name)).toEqual(['GLOBAL']);
+    expect(readWork()).toMatch(/^mode: global$/m);
+  });
+
+  it('refuses a TUN switch-on that the core took but did not carry out, and puts everything back', async () => {
+    await startCore();
+    const pid = getCoreChild()!.pid;
+    const before = readWork();
+    const failure = await patchControledMihomoConfig({ tun: { enable: true }, dns: { enable: true } }).then(
+      () => null,
+      (e: Error) => e,
+    );
+    // The core's own line, without its time and level.
+    expect(failure?.message).toMatch(/^Start TUN listening error: /);
+    expect((await getControledMihomoConfig()).tun?.enable).toBe(false);
+    expect(getCoreChild()!.pid).toBe(pid);
+    expect(readWork()).toBe(before);
+    expect((await mihomoConfigs()).tun).toMatchObject({ enable: false });
+    // A later change with TUN off goes through as before.
+    await patchControledMihomoConfig({ mode: 'global' });
     expect(readWork()).toMatch(/^mode: global$/m);
   });
 
