@@ -149,6 +149,24 @@ describe('Home', () => {
     expect(bridge.callsOf('patchControledMihomoConfig')).toEqual([]);
   });
 
+  it('a TUN the core did not open leaves the switch off and offers the system proxy', async () => {
+    bridge.fail('patchControledMihomoConfig', 'Start TUN listening error: TUN is not implemented');
+    renderHome();
+    const toggle = await screen.findByRole('switch');
+    await waitFor(() => expect(toggle).toHaveAccessibleName('Disconnected'));
+    fireEvent.click(toggle);
+    await waitFor(() => expect(errorToast).toHaveBeenCalled());
+    const [title, options] = errorToast.mock.calls[0];
+    expect(title).toBe('Start TUN listening error: TUN is not implemented');
+    expect(options).toMatchObject({ duration: 15000, action: { label: 'System Proxy' } });
+    await waitFor(() => expect(toggle).toBeEnabled());
+    expect(toggle).toHaveAttribute('aria-checked', 'false');
+    expect(bridge.callsOf('mihomoHotReloadConfig')).toEqual([]);
+    expect(bridge.callsOf('updateTrayIcon')).toHaveLength(1);
+    options.action.onClick();
+    await waitFor(() => expect(bridge.callsOf('patchAppConfig')).toEqual([[{ mainSwitchMode: 'sysproxy' }]]));
+  });
+
   it('system-proxy mode: a proxyMode that cannot be saved never sets the system proxy', async () => {
     bridge.reply('getAppConfig', {
       mainSwitchMode: 'sysproxy',

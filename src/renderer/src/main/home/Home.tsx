@@ -1,6 +1,5 @@
 import { useEffect, useState } from 'react';
 import { useNavigate } from 'react-router';
-import { useSWRConfig } from 'swr';
 import { toast } from 'sonner';
 import {
   ArrowDownIcon,
@@ -12,11 +11,10 @@ import {
   PauseIcon,
   PowerIcon,
 } from 'lucide-react';
-import type { AppConfig } from '@shared/types/app';
 import { dayjs, useTranslation } from '@renderer/i18n';
 import { errorText } from '@renderer/lib/errors';
 import { cn } from '@renderer/lib/utils';
-import { APP_CONFIG_KEY, useAppConfig } from '@renderer/components/AppConfigProvider';
+import { useAppConfig } from '@renderer/components/AppConfigProvider';
 import { Button } from '@renderer/components/ui/button';
 import { AnimatedNumber } from '@renderer/components/ui/animated-number';
 import { useControledMihomoConfig } from '../providers/ControledMihomoConfigProvider';
@@ -69,9 +67,8 @@ function useElapsed(on: boolean): number {
 export function Home() {
   const { t } = useTranslation();
   const navigate = useNavigate();
-  const { mutate: mutateKey } = useSWRConfig();
-  const { appConfig, patchAppConfig } = useAppConfig();
-  const { controledMihomoConfig, patchControledMihomoConfig } = useControledMihomoConfig();
+  const { appConfig, patchAppConfig, mutateAppConfig } = useAppConfig();
+  const { controledMihomoConfig, mutateControledMihomoConfig } = useControledMihomoConfig();
   const { profileConfig, addProfileItem } = useProfileConfig();
   const { groups } = useGroups();
   const { upTotal, downTotal } = useTrafficStore((s) => s.traffic);
@@ -115,9 +112,18 @@ export function Home() {
         appConfig,
         controledMihomoConfig,
         current,
-        patchAppConfig,
-        patchControledMihomoConfig,
-        readAppConfig: () => mutateKey<AppConfig>(APP_CONFIG_KEY),
+        refresh: () => {
+          mutateAppConfig();
+          mutateControledMihomoConfig();
+        },
+        onTunFailed: (error) =>
+          toast.error(error, {
+            duration: 15000,
+            action: {
+              label: t('settings.advanced.mainSwitchSysproxy'),
+              onClick: () => void patchAppConfig({ mainSwitchMode: 'sysproxy' }),
+            },
+          }),
         onValidationFailed: (id, error) =>
           toast.error(t('profileRecovery.validationFailed', { slot: slotNumber(id) }), {
             description: error,
