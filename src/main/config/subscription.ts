@@ -7,6 +7,8 @@ import { restore, snapshot } from '../utils/snapshot';
 import { parseYaml } from '../utils/yaml';
 import { t } from '../texts';
 import { getRuntimeConfig } from '../core/factory';
+import { safeSend } from '../host/events';
+import { defaultConfig, patchAppConfig } from './app';
 import { deviceHeaders } from './device';
 import { httpGet, type HttpGetResult } from './httpGet';
 import {
@@ -268,11 +270,17 @@ export function addProfileItem(item: Partial<ProfileItem>, options: AddProfileOp
     else config.items.push(next);
     config.current = selected;
 
+    // A removal turned the system proxy off for good; a first subscription starts as a fresh install.
+    const firstSubscription = next.type === 'remote' && !previous.items.some((e) => e.type === 'remote');
     try {
       await writeProfileText(next.id, built.content);
       await persistProfileConfig(config);
       if (next.type === 'remote') await ensureCopySlots();
       removed();
+      if (firstSubscription) {
+        await patchAppConfig({ sysProxy: { enable: defaultConfig.sysProxy?.enable ?? true } });
+        safeSend('app-settings-changed');
+      }
       await applyCurrent();
       clearProfileRecovery();
     } catch (error) {

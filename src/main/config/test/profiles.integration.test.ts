@@ -253,6 +253,23 @@ describe('the removal', () => {
     expect(read('mihomo.yaml')).toMatch(/enable: false/);
   });
 
+  it('lets the next subscription into the empty store write the system proxy again', async () => {
+    await importGood();
+    await patchAppConfig({ sysProxy: { enable: true, mode: 'manual', bypass: ['x.example'] } });
+    await profile.removeProfileItem('profile-1');
+    expect((await getAppConfig(true)).sysProxy).toMatchObject({ enable: false, bypass: ['x.example'] });
+    await importGood();
+    expect((await getAppConfig(true)).sysProxy).toEqual({
+      enable: true,
+      mode: 'manual',
+      bypass: ['x.example'],
+    });
+    // A refresh of a subscription that is there keeps the user's choice.
+    await patchAppConfig({ sysProxy: { enable: false } });
+    await importGood();
+    expect((await getAppConfig(true)).sysProxy?.enable).toBe(false);
+  });
+
   it.each(['../x', 'a/b', 'a.b', ''])('refuses the id %j and changes nothing', async (id) => {
     await importGood();
     const before = profile.getSubscriptionGeneration();
