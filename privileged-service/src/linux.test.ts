@@ -3,12 +3,17 @@ import { applyLinux, gnomeCommands, gvariantString } from './linux';
 import type { ProxyAction } from './proxyAction';
 import type { CommandRunner } from './run';
 
-function recorder(failOn?: string) {
+/** Records the calls; gsettings keeps what it is given (or, `unsaved`, warns and keeps nothing). */
+function recorder(failOn?: string, unsaved?: string) {
   const calls: string[][] = [];
+  const kept = new Map<string, string>();
   const run: CommandRunner = async (file, args) => {
     calls.push([file, ...args]);
     if (failOn && file === failOn) throw new Error(`${file} failed: boom`);
-    return { stdout: '', stderr: '' };
+    const [verb, schema, key, value] = args;
+    if (verb === 'get') return { stdout: `${kept.get(`${schema} ${key}`) ?? "'none'"}\n`, stderr: '' };
+    if (verb === 'set' && !unsaved) kept.set(`${schema} ${key}`, value);
+    return { stdout: '', stderr: verb === 'set' && unsaved ? unsaved : '' };
   };
   return { calls, run };
 }
@@ -60,7 +65,20 @@ describe('applyLinux', () => {
       { gsettings: 'gs', kwriteconfig: null, dbusSend: null },
       gnomeOnly.run,
     );
-    expect(gnomeOnly.calls).toEqual([['gs', 'set', 'org.gnome.system.proxy', 'mode', "'none'"]]);
+    expect(gnomeOnly.calls).toEqual([
+      ['gs', 'set', 'org.gnome.system.proxy', 'mode', "'none'"],
+      ['gs', 'get', 'org.gnome.system.proxy', 'mode'],
+    ]);
+  });
+
+  it.each([
+    "GLib-GIO-Message: 12:00:00.000: Using the 'memory' GSettings backend.  Your settings will not be saved",
+    '(process:7): dconf-WARNING **: failed to commit changes to dconf: Cannot autolaunch D-Bus',
+  ])('fails when gsettings warns that it kept nothing: %s', async (warning) => {
+    const tools = { gsettings: 'gs', kwriteconfig: null, dbusSend: null };
+    await expect(applyLinux(manual, tools, recorder(undefined, `\n${warning}\n`).run)).rejects.toThrow(
+      `gsettings did not save the desktop's proxy settings: ${warning}`,
+    );
   });
 
   it('succeeds when one desktop took the change and fails when none did', async () => {

@@ -60,6 +60,30 @@ export function kdeSettings(action: ProxyAction): [string, string][] {
   }
 }
 
+/** The mode that an action leaves GNOME's proxy in, as gsettings prints it. */
+function gnomeMode(action: ProxyAction): string {
+  return gvariantString(action.kind === 'pac' ? 'auto' : action.kind === 'proxy' ? 'manual' : 'none');
+}
+
+// Without a session bus gsettings keeps the values in memory or fails to commit them to dconf,
+// says so on standard error and still exits 0.
+const NOT_SAVED = /'memory' GSettings backend|failed to commit changes to dconf/;
+
+/** Runs the gsettings calls, then reads the mode back from the store that the desktop reads. */
+async function applyGnome(gsettings: string, action: ProxyAction, run: CommandRunner): Promise<void> {
+  for (const args of gnomeCommands(action)) {
+    const { stderr } = await run(gsettings, args);
+    const unsaved = stderr.split('\n').find((line) => NOT_SAVED.test(line));
+    if (unsaved) throw new Error(`gsettings did not save the desktop's proxy settings: ${unsaved.trim()}`);
+  }
+  const wanted = gnomeMode(action);
+  const { stdout } = await run(gsettings, ['get', 'org.gnome.system.proxy', 'mode']);
+  const kept = stdout.trim();
+  if (kept !== wanted) {
+    throw new Error(`gsettings did not save the desktop's proxy settings: mode reads ${kept || 'nothing'}`);
+  }
+}
+
 export interface LinuxTools {
   gsettings: string | null;
   kwriteconfig: string | null;
@@ -87,7 +111,7 @@ export async function applyLinux(
   let applied = 0;
   if (tools.gsettings) {
     try {
-      for (const args of gnomeCommands(action)) await run(tools.gsettings, args);
+      await applyGnome(tools.gsettings, action, run);
       applied++;
     } catch (err) {
       failures.push((err as Error).message);

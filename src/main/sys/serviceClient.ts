@@ -17,8 +17,10 @@ let serviceKeyManager: KeyManager | undefined;
 let serviceAxios: ServiceClient | undefined;
 let endpointOverride: string | undefined;
 
-// The second of the last signed request, and the chain that hands out seconds in order.
-let lastSignedSecond = 0;
+// Seconds already signed, each with the monotonic time it was used at. The service refuses a
+// signature it saw within its time window, so no second is used twice inside that window.
+const usedSeconds = new Map<number, number>();
+const REUSE_WINDOW_MS = 2 * 60_000;
 const signing = createQueue();
 
 /** Points the client at another endpoint (tests); `undefined` goes back to the service's own. */
@@ -30,21 +32,25 @@ function serviceEndpoint(): string {
   return endpointOverride ?? serviceIpcPath();
 }
 
+const wallSecond = (): number => Math.floor(Date.now() / 1000);
+
 /**
  * X-Timestamp and X-Signature for one request. The timestamp is the current whole second; when
- * the previous request already used it, this one waits for the next second.
+ * that second was already used, this one waits for the next. Waits are measured on the monotonic
+ * clock and last at most a second each, so a system clock set back never stalls a request.
  */
 function signedHeaders(manager: KeyManager): Promise<Record<string, string>> {
   return signing.run(async () => {
-    let now = Math.floor(Date.now() / 1000);
-    if (now <= lastSignedSecond) {
-      await sleep((lastSignedSecond + 1) * 1000 - Date.now());
-      now = Math.max(Math.floor(Date.now() / 1000), lastSignedSecond + 1);
+    const now = performance.now();
+    for (const [second, at] of usedSeconds) if (now - at > REUSE_WINDOW_MS) usedSeconds.delete(second);
+    let second = wallSecond();
+    while (usedSeconds.has(second)) {
+      await sleep(Math.min(1000, Math.max(1, (second + 1) * 1000 - Date.now())));
+      second = wallSecond();
     }
-    const timestamp = String(now);
-    const signature = manager.signData(timestamp);
-    lastSignedSecond = now;
-    return { 'X-Timestamp': timestamp, 'X-Signature': signature };
+    usedSeconds.set(second, performance.now());
+    const timestamp = String(second);
+    return { 'X-Timestamp': timestamp, 'X-Signature': manager.signData(timestamp) };
   });
 }
 

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { Agent, request } from 'node:http';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { getAppConfig } from '../../config/app';
 import { setLanguage } from '../../texts';
 import {
@@ -32,9 +32,10 @@ let socketDir: string;
 
 function startService(
   args: string[],
+  env: NodeJS.ProcessEnv = process.env,
 ): Promise<{ child: ChildProcess; ready: Promise<void>; stderr: () => string }> {
   const child = spawn(process.execPath, [serviceBundle, 'serve', ...args], {
-    env: { ...process.env },
+    env: { ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let err = '';
@@ -170,6 +171,56 @@ describe('signed requests from the app', () => {
     } finally {
       initServiceAPI(appKeys);
     }
+  });
+});
+
+describe('without a desktop session bus', () => {
+  it.each(['memory', 'dconf'])(
+    'gsettings keeping the proxy in %s only is a failure of the service and its command line',
+    async (backend) => {
+      const env: NodeJS.ProcessEnv = { ...process.env, GSETTINGS_BACKEND: backend };
+      delete env.DBUS_SESSION_BUS_ADDRESS;
+      delete env.DISPLAY;
+      const path = join(socketDir, `no-bus-${backend}.sock`);
+      const started = await startService(['--socket', path, '--key-file', keyFile], env);
+      await started.ready;
+      setServiceEndpointOverride(path);
+      try {
+        await expect(setProxy('127.0.0.1:7890', 'localhost', '')).rejects.toThrow(
+          "gsettings did not save the desktop's proxy settings",
+        );
+        const cli = spawnSync(
+          process.execPath,
+          [serviceBundle, 'sysproxy', 'proxy', '--server', '127.0.0.1:7890', '--bypass', 'localhost'],
+          { env, encoding: 'utf8' },
+        );
+        expect(cli.status).not.toBe(0);
+        expect(cli.stderr).toContain("gsettings did not save the desktop's proxy settings");
+      } finally {
+        setServiceEndpointOverride(socketPath);
+        await stopChild(started.child);
+      }
+      // The desktop of the session was never touched.
+      expect(await mode()).toBe("'none'");
+    },
+  );
+});
+
+describe('a system clock set back', () => {
+  it('does not hold the next signed request back by the time it jumped', async () => {
+    const realNow = Date.now.bind(Date);
+    let offset = 5_000;
+    const clock = vi.spyOn(Date, 'now').mockImplementation(() => realNow() + offset);
+    try {
+      await disableProxy('');
+      offset = 0;
+      const start = performance.now();
+      await disableProxy('');
+      expect(performance.now() - start).toBeLessThan(1500);
+    } finally {
+      clock.mockRestore();
+    }
+    expect(await mode()).toBe("'none'");
   });
 });
 
