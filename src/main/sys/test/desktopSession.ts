@@ -15,10 +15,14 @@ export interface DesktopSession {
 
 const ENV_KEYS = ['XDG_CONFIG_HOME', 'XDG_RUNTIME_DIR', 'GSETTINGS_BACKEND', 'DBUS_SESSION_BUS_ADDRESS'];
 
-/** Starts the bus and puts its environment into `process.env` (restored by `stop`). */
-export async function startDesktopSession(): Promise<DesktopSession> {
+/**
+ * Starts the bus and puts its environment into `process.env` (restored by `stop`). The settings
+ * store lives in `configHome` (default: a folder of the session's own): whoever writes and whoever
+ * reads the desktop's settings must share it, as they do in a real session.
+ */
+export async function startDesktopSession(configHome?: string): Promise<DesktopSession> {
   const dir = mkdtempSync(join(tmpdir(), 'morv-desktop-'));
-  const config = join(dir, 'config');
+  const config = configHome ?? join(dir, 'config');
   const runtime = join(dir, 'runtime');
   mkdirSync(config, { recursive: true });
   mkdirSync(runtime, { recursive: true, mode: 0o700 });

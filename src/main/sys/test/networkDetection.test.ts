@@ -66,8 +66,9 @@ const proxyMode = () => session.gsettingsGet('org.gnome.system.proxy', 'mode');
 beforeAll(async () => {
   expectBuiltCore();
   buildService();
-  session = await startDesktopSession();
   dir = makeDataDir('morv-netdetect-');
+  // The app's settings folder is the desktop's too, so the service reads back what it wrote.
+  session = await startDesktopSession(dir.root);
   env.socket = `${dir.root}/ctl.sock`;
   const port = await freePort();
   dir.write(
