@@ -86,6 +86,10 @@ describe('reading the controlled settings', () => {
     const kept = readdirSync(dir.data).filter((name) => name.startsWith('mihomo.yaml.damaged-'));
     expect(kept.map((name) => readFileSync(join(dir.data, name), 'utf8'))).toEqual(['- a\n- b\n']);
     expect(stored().mode).toBe('global');
+    // The main switch's `dns.enable` with TUN is not kept either.
+    await patchControledMihomoConfig({ tun: { enable: false }, dns: { enable: true }, hosts: {} });
+    expect(stored()).not.toHaveProperty('dns');
+    expect(stored()).not.toHaveProperty('hosts');
   });
 
   it('takes the defaults for a file that does not parse and has no good copy', async () => {

@@ -165,6 +165,9 @@ function applyControlRules(
   if (!flags.controlDns) {
     delete working.dns;
     delete working.hosts;
+    // Not the patch's either: a lone `dns.enable` would reach the core without any name server.
+    delete patch.dns;
+    delete patch.hosts;
   } else if (!isObject(working.dns) || working.dns.ipv6 === undefined) {
     working.dns = copy(defaultControledMihomoConfig.dns);
   }
