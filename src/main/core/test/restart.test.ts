@@ -57,7 +57,8 @@ describe('unexpected core exits', () => {
     );
     expect(count(logText(dir), '[Manager]: Try Restart Core')).toBe(10);
     expect(shown.errors).toEqual([]);
-  });
+    // Eleven checked starts of a real core: on a busy machine each takes a few seconds.
+  }, 120_000);
 
   it('starts no restart for the exit that a stop causes', async () => {
     await startCore();
