@@ -81,6 +81,21 @@ describe('applyLinux', () => {
     );
   });
 
+  it('clears with no reachable store as long as the store reads no proxy', async () => {
+    const tools = { gsettings: 'gs', kwriteconfig: null, dbusSend: null };
+    const warning = '(process:7): dconf-WARNING **: failed to commit changes to dconf';
+    await expect(
+      applyLinux({ kind: 'disable' }, tools, recorder(undefined, warning).run),
+    ).resolves.toBeUndefined();
+    // A store that still holds a proxy the change could not clear.
+    const stale = recorder(undefined, warning);
+    const run: CommandRunner = async (file, args) =>
+      args[0] === 'get' ? { stdout: "'manual'\n", stderr: '' } : stale.run(file, args);
+    await expect(applyLinux({ kind: 'disable' }, tools, run)).rejects.toThrow(
+      "gsettings did not save the desktop's proxy settings: mode reads 'manual'",
+    );
+  });
+
   it('succeeds when one desktop took the change and fails when none did', async () => {
     const tools = { gsettings: 'gs', kwriteconfig: 'kw', dbusSend: null };
     await expect(applyLinux(manual, tools, recorder('gs').run)).resolves.toBeUndefined();

@@ -69,12 +69,17 @@ function gnomeMode(action: ProxyAction): string {
 // says so on standard error and still exits 0.
 const NOT_SAVED = /'memory' GSettings backend|failed to commit changes to dconf/;
 
-/** Runs the gsettings calls, then reads the mode back from the store that the desktop reads. */
+/**
+ * Runs the gsettings calls, then reads the mode back from the store that the desktop reads. A
+ * proxy that could not be saved is a failure; clearing one where no store is reachable is judged
+ * by the read-back alone, since nothing can be set there.
+ */
 async function applyGnome(gsettings: string, action: ProxyAction, run: CommandRunner): Promise<void> {
   for (const args of gnomeCommands(action)) {
     const { stderr } = await run(gsettings, args);
     const unsaved = stderr.split('\n').find((line) => NOT_SAVED.test(line));
-    if (unsaved) throw new Error(`gsettings did not save the desktop's proxy settings: ${unsaved.trim()}`);
+    if (unsaved && action.kind !== 'disable')
+      throw new Error(`gsettings did not save the desktop's proxy settings: ${unsaved.trim()}`);
   }
   const wanted = gnomeMode(action);
   const { stdout } = await run(gsettings, ['get', 'org.gnome.system.proxy', 'mode']);

@@ -8,7 +8,7 @@ import { parseYaml } from '../utils/yaml';
 import { t } from '../texts';
 import { getRuntimeConfig } from '../core/factory';
 import { safeSend } from '../host/events';
-import { defaultConfig, patchAppConfig } from './app';
+import { defaultConfig, getAppConfig, patchAppConfig } from './app';
 import { deviceHeaders } from './device';
 import { httpGet, type HttpGetResult } from './httpGet';
 import {
@@ -270,8 +270,12 @@ export function addProfileItem(item: Partial<ProfileItem>, options: AddProfileOp
     else config.items.push(next);
     config.current = selected;
 
-    // A removal turned the system proxy off for good; a first subscription starts as a fresh install.
-    const firstSubscription = next.type === 'remote' && !previous.items.some((e) => e.type === 'remote');
+    // A removal turns the connection and the system proxy off for good; the first subscription
+    // afterwards starts as on a fresh install. A connection left on keeps its own choice.
+    const firstSubscription =
+      next.type === 'remote' &&
+      !previous.items.some((e) => e.type === 'remote') &&
+      (await getAppConfig()).proxyMode !== true;
     try {
       await writeProfileText(next.id, built.content);
       await persistProfileConfig(config);

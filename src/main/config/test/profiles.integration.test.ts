@@ -268,6 +268,11 @@ describe('the removal', () => {
     await patchAppConfig({ sysProxy: { enable: false } });
     await importGood();
     expect((await getAppConfig(true)).sysProxy?.enable).toBe(false);
+    // So does a connection switched on by hand into an empty store.
+    await profile.removeProfileItem('profile-1');
+    await patchAppConfig({ proxyMode: true });
+    await importGood();
+    expect((await getAppConfig(true)).sysProxy?.enable).toBe(false);
   });
 
   it.each(['../x', 'a/b', 'a.b', ''])('refuses the id %j and changes nothing', async (id) => {
