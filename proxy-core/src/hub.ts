@@ -10,11 +10,12 @@ import { enableSelectionStore, restoreSelections } from './group/store';
 import { requestVia } from './group/request';
 import { applyInbound, closeAllListeners, listeningPorts } from './inbound/listeners';
 import { errorText, getLogLevel, log, parseLogLevel, setLogLevel } from './log/log';
-import { loadGeoip } from './rules/geoip';
 import type { Fetcher } from './rules/provider';
 import { closeAll } from './tunnel/stats';
 import { applyDns, stopDns, type DnsDeps } from './dns/runtime';
-import { countryOf } from './rules/geoip';
+import { checkGeodata, geodataNeeds, loadLocalGeodata, startGeodata, stopGeodata } from './geodata/files';
+import { siteSet } from './geodata/geosite';
+import { countryOf } from './geodata/mmdb';
 import { innerMeta } from './tunnel/metadata';
 import { getMode, route, setListenPorts, setMode, setTunnelConfig, tunnelConfig } from './tunnel/tunnel';
 
@@ -51,7 +52,6 @@ export async function buildFromText(text: string, forTest: boolean): Promise<Cor
   const cfg = parseConfigText(text, fetcher);
   reportNotes(cfg);
   holder.cfg = cfg;
-  if (cfg.engine.usesGeoip) loadGeoip(getHomeDir());
   const broken: string[] = [];
   const local = [
     ...[...cfg.providers.values()].map((p) => ['rule', p] as const),
@@ -73,13 +73,8 @@ export async function buildFromText(text: string, forTest: boolean): Promise<Cor
     }
   }
   if (broken.length) throw new Error(broken.join('; '));
-  if (!cfg.engine.usesGeoip && [...cfg.providers.values()].some((p) => p.usesGeoip())) {
-    try {
-      loadGeoip(getHomeDir());
-    } catch (err) {
-      log.warn(errorText(err));
-    }
-  }
+  checkGeodata(geoNeedsOf(cfg), cfg.geo, getHomeDir());
+  if (!forTest) await loadLocalGeodata(geoNeedsOf(cfg), getHomeDir());
   return cfg;
 }
 
@@ -89,6 +84,29 @@ export function startProviders(): void {
   if (!cfg) return;
   for (const p of cfg.providers.values()) p.startUpdates();
   for (const p of cfg.proxyProviders.values()) p.startUpdates();
+  const direct = cfg.proxies.get('DIRECT')!;
+  startGeodata(geoNeedsOf(cfg), cfg.geo, getHomeDir(), async (url) => {
+    const res = await requestVia(direct, url, {
+      timeoutMs: 60_000,
+      readBody: true,
+      maxBytes: 256 * 1024 * 1024,
+    });
+    if (res.status !== 200) throw new Error(`download of ${url} answered ${res.status}`);
+    return res.body;
+  });
+}
+
+// The configuration's own needs and those of the classical rule sets it loaded.
+function geoNeedsOf(cfg: CoreConfig) {
+  const needs = geodataNeeds(
+    [...cfg.providers.values()].map((p) => ({
+      usesGeoip: p.usesGeoip(),
+      usesAsn: false,
+      usesGeosite: false,
+    })),
+  );
+  for (const k of cfg.geoNeeds) needs.add(k);
+  return needs;
 }
 
 function stopConfig(cfg: CoreConfig): void {
@@ -202,6 +220,7 @@ export async function shutdown(): Promise<void> {
   closeAll();
   await closeAllListeners();
   await stopDns();
+  stopGeodata();
 }
 
 // What the resolver needs of a configuration: its proxies, its rules and its rule sets.
@@ -211,7 +230,10 @@ function dnsDeps(cfg: CoreConfig): DnsDeps {
     route: async (meta) => (await route(meta)).proxy,
     country: countryOf,
     nameSets: (kind, name, host) => {
-      if (kind !== 'rule-set') return undefined;
+      if (kind === 'geosite') {
+        const set = siteSet(name);
+        return set.ready() ? set.test(host) : undefined;
+      }
       const set = cfg.providers.get(name);
       if (!set || set.size() === 0) return undefined;
       const meta = { ...innerMeta(), host };

@@ -61,8 +61,8 @@ rules:
     ['malformed YAML', 'proxies: [\n  - : :\n', /level=error msg=".*invalid YAML/],
     [
       'unknown rule type',
-      'rules:\n  - GEOSITE,cn,DIRECT\n',
-      /level=error msg=".*GEOSITE is not supported by the bundled core/,
+      'rules:\n  - FOO,cn,DIRECT\n',
+      /level=error msg=".*FOO is not supported by the bundled core/,
     ],
     [
       'missing group member',

@@ -27,6 +27,8 @@ import { checkGroupOptions } from './options';
 import { buildProxyList, dialerProxies } from './proxy';
 import { parseListeners, type ListenerSpec } from './listeners';
 import { anyList, bool, isRecord, num, port, strList } from './values';
+import { geodataNeeds, parseGeoSettings, type GeoKind, type GeoSettings } from '../geodata/files';
+import { siteSet } from '../geodata/geosite';
 
 export type Mode = 'rule' | 'global' | 'direct';
 
@@ -60,6 +62,8 @@ export interface CoreConfig {
   ruleLines: string[];
   findProcessMode: FindProcessMode;
   dns: DnsSettings;
+  geo: GeoSettings;
+  geoNeeds: Set<GeoKind>;
   providers: Map<string, RuleSetProvider>;
   proxyProviders: Map<string, ProxyProvider>;
   fileProxies: Proxy[]; // `proxies` of the file, in order
@@ -400,8 +404,21 @@ export function buildConfig(
     subRule: (n) => subRules.has(n),
   });
   const dns = parseDns(raw, notes);
-  for (const code of dnsGeositeCodes(dns))
-    throw new Error(`dns: geosite:${code} needs GEOSITE data, which the bundled core does not read yet`);
+  const geo = parseGeoSettings(raw);
+  const dnsGeosite = dnsGeositeCodes(dns);
+  for (const code of dnsGeosite) siteSet(code);
+  const geoNeeds = geodataNeeds([
+    engine,
+    {
+      usesGeoip: dns.enable && dns.fallback.length > 0 && dns.fallbackFilter.geoip,
+      usesAsn: false,
+      usesGeosite: dnsGeosite.length > 0,
+    },
+  ]);
+  if (raw['geodata-mode'] === true && geoNeeds.has('mmdb'))
+    throw new Error(
+      'geodata-mode: GEOIP from geoip.dat is not read by the bundled core; with geodata-mode false it reads country.mmdb',
+    );
   for (const name of dnsRuleSets(dns))
     if (!providers.has(name)) throw new Error(`dns: rule-set:${name}: rule provider ${name} not found`);
 
@@ -418,6 +435,8 @@ export function buildConfig(
     ruleLines,
     findProcessMode,
     dns,
+    geo,
+    geoNeeds,
     providers,
     proxyProviders,
     fileProxies: built.proxies,

@@ -2,6 +2,7 @@
 // test each. The first matching rule in list order wins: the indexes give the
 // smallest matching index among their rules, and the scan only visits the other
 // rules that stand before it.
+import { siteSet } from '../geodata/geosite';
 import type { Metadata } from '../tunnel/metadata';
 import type { ProcessInfo } from '../tunnel/process';
 import { canFindProcess } from '../tunnel/process';
@@ -31,6 +32,7 @@ export interface MatchContext {
   resolvedIp?: ParsedIp; // the target's name, resolved
   srcIp?: ParsedIp;
   country(ip: ParsedIp): string | undefined;
+  asn?(ip: ParsedIp): number | undefined;
   process?: ProcessInfo; // the local process that opened the connection, when looked up
 }
 
@@ -58,6 +60,8 @@ export interface CompiledRule {
 export interface Engine {
   rules: CompiledRule[];
   usesGeoip: boolean;
+  usesAsn: boolean;
+  usesGeosite: boolean;
   usesProcess: boolean;
   providerNames: string[];
   skipped: string[];
@@ -245,6 +249,34 @@ function predicateOf(
         resolve: ipResolves,
       };
     }
+    case 'SRC-GEOIP': {
+      const code = p.toUpperCase();
+      return {
+        test: (c) => {
+          if (!c.srcIp) return false;
+          if (code === 'LAN') return isPrivateIp(c.srcIp);
+          return c.country(c.srcIp) === code;
+        },
+        resolve: false,
+      };
+    }
+    case 'IP-ASN':
+    case 'SRC-IP-ASN': {
+      const n = Number(p.replace(/^AS/i, ''));
+      if (!Number.isInteger(n) || n <= 0) throw new Error(`invalid ASN: ${p}`);
+      const bySource = parts.type === 'SRC-IP-ASN';
+      return {
+        test: (c) => {
+          const ip = bySource ? c.srcIp : ipOf(c);
+          return !!ip && c.asn?.(ip) === n;
+        },
+        resolve: !bySource && ipResolves,
+      };
+    }
+    case 'GEOSITE': {
+      const set = siteSet(p);
+      return { test: (c) => !!c.meta.host && set.test(c.meta.host), resolve: false };
+    }
     case 'RULE-SET': {
       const prov = opts.providers?.get(p);
       if (!prov) throw new Error(`rule set ${p} not found`);
@@ -325,13 +357,15 @@ export function compileRules(lines: string[], opts: CompileOptions): Engine {
   const providerNames: string[] = [];
   const skipped: string[] = [];
   let usesGeoip = false;
+  let usesAsn = false;
+  let usesGeosite = false;
   let usesProcess = false;
   let staticMinResolve = Infinity;
   const dynamicResolve: CompiledRule[] = [];
   const setMin = (m: Map<string, number>, k: string, v: number) => {
     if (!m.has(k)) m.set(k, v);
   };
-  const lineTypes = (line: string) => line.toUpperCase().match(/[A-Z][A-Z0-9-]*/g) ?? [];
+  const lineTypes = (line: string): string[] => line.toUpperCase().match(/[A-Z][A-Z0-9-]*/g) ?? [];
 
   lines.forEach((line, index) => {
     const where = opts.withTarget ? `rules[${index}] [${line}]` : `rule [${line}]`;
@@ -364,6 +398,9 @@ export function compileRules(lines: string[], opts: CompileOptions): Engine {
       if (/GEOIP/i.test(parts.type) || (LOGIC_TYPES.has(parts.type) && /GEOIP/i.test(parts.payload)))
         usesGeoip = usesGeoip || parts.payload.toUpperCase() !== 'LAN';
       if (rule.sub?.usesGeoip) usesGeoip = true;
+      if (lineTypes(line).some((t) => t === 'IP-ASN' || t === 'SRC-IP-ASN') || rule.sub?.usesAsn)
+        usesAsn = true;
+      if (lineTypes(line).includes('GEOSITE') || rule.sub?.usesGeosite) usesGeosite = true;
       switch (pass ? '' : src ? `${parts.type}+src` : parts.type) {
         case '':
           predicateOf(parts, noResolve, opts);
@@ -505,7 +542,18 @@ export function compileRules(lines: string[], opts: CompileOptions): Engine {
     return min;
   }
 
-  return { rules, usesGeoip, usesProcess, providerNames, skipped, matchSync, matchFrom, minResolveIndex };
+  return {
+    rules,
+    usesGeoip,
+    usesAsn,
+    usesGeosite,
+    usesProcess,
+    providerNames,
+    skipped,
+    matchSync,
+    matchFrom,
+    minResolveIndex,
+  };
 }
 
 // Matches with the least name resolution: a rule before the first address rule that

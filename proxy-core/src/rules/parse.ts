@@ -46,6 +46,10 @@ export const SUPPORTED_TYPES = new Set([
   'IN-USER',
   'IN-NAME',
   'DSCP',
+  'GEOSITE',
+  'SRC-GEOIP',
+  'IP-ASN',
+  'SRC-IP-ASN',
   ...PROCESS_TYPES,
   'SUB-RULE',
 ]);

@@ -8,7 +8,7 @@ import { RejectError, type Proxy } from '../outbound/types';
 import { resolver } from '../dns/runtime';
 import type { Group } from '../group/group';
 import { matchRules, PASS, type MatchContext } from '../rules/engine';
-import { countryOf, ipText } from '../rules/geoip';
+import { asnOf, countryOf, ipText } from '../geodata/mmdb';
 import { isLoopbackIp, parseIp, type ParsedIp } from '../rules/ip';
 import type { Metadata } from './metadata';
 import { targetText } from './metadata';
@@ -106,6 +106,7 @@ export async function route(meta: Metadata): Promise<Route> {
     literalIp: literal,
     srcIp: meta.srcIP ? parseIp(meta.srcIP) : undefined,
     country: countryOf,
+    asn: asnOf,
   };
   await lookUpProcess(c, meta, ctx);
   // A named listener may send all its traffic to one proxy, or through its own rules.
