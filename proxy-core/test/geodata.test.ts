@@ -9,7 +9,16 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { socks5 } from './clients';
 import { geosite, mmdb } from './geodata-files';
-import { buildCore, freePort, runCoreSync, startCore, startEcho, tempDir, type Echo } from './harness';
+import {
+  buildCore,
+  freePort,
+  freePorts,
+  runCoreSync,
+  startCore,
+  startEcho,
+  tempDir,
+  type Echo,
+} from './harness';
 import { startDnsmasq, type Dnsmasq } from './servers';
 
 beforeAll(() => buildCore(), 120_000);
@@ -84,7 +93,7 @@ describe('geodata', () => {
   it('downloads what is missing, says when it is ready, and then the rules match', async () => {
     const dir = tempDir();
     const port = await freePort();
-    const ports = await Promise.all(cases.map(() => freePort()));
+    const ports = await freePorts(cases.length);
     const rules = cases.map(([, clause], i) => `  - "AND,((${clause}),(DST-PORT,${ports[i]})),REJECT"`);
     const core = await startCore(
       `mixed-port: ${port}\n${geox()}\nrules:\n${rules.join('\n')}\n  - MATCH,DIRECT\n`,

@@ -43,6 +43,13 @@ export function freePort(): Promise<number> {
   });
 }
 
+/** `n` distinct free ports (a port handed out twice would make two cases one). */
+export async function freePorts(n: number): Promise<number[]> {
+  const out = new Set<number>();
+  while (out.size < n) out.add(await freePort());
+  return [...out];
+}
+
 export function runCoreSync(args: string[], env: NodeJS.ProcessEnv = {}) {
   const r = spawnSync(process.execPath, [CORE, ...args], {
     encoding: 'utf8',

@@ -7,6 +7,7 @@ import { exchange, socks5 } from './clients';
 import {
   buildCore,
   freePort,
+  freePorts,
   runCoreSync,
   startCore,
   startEcho,
@@ -52,11 +53,12 @@ describe.runIf(process.platform === 'linux')('rule types through the mixed port'
     mixed = await freePort();
     echo = await startEcho();
     const rules: string[] = [];
+    const free = await freePorts(cases.length + 4);
     for (const [name, clause] of cases) {
-      ports[name] = await freePort();
+      ports[name] = free.pop()!;
       rules.push(`AND,((${clause.replace('{mixed}', String(mixed))}),(DST-PORT,${ports[name]})),REJECT`);
     }
-    for (const k of ['sub', 'sub-miss', 'pass', 'pass-group']) ports[k] = await freePort();
+    for (const k of ['sub', 'sub-miss', 'pass', 'pass-group']) ports[k] = free.pop()!;
     rules.push(
       `SUB-RULE,(DST-PORT,${ports.sub}),inner`,
       `SUB-RULE,(DST-PORT,${ports['sub-miss']}),inner`,

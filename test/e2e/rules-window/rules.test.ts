@@ -274,16 +274,16 @@ describe('rules window with the real app and core', () => {
     editor = await rulesPage(browser, 'id=profile-2&mode=rules-visual');
     await row(editor, 'fresh').waitFor();
     const before = await coreRules(app);
-    await addRule(editor, 'GEOSITE', 'youtube');
+    await addRule(editor, 'DSCP', '46');
     await editor.getByRole('button', { name: 'Save', exact: true }).click();
     const notice = editor.locator('[data-sonner-toast]').filter({ hasText: 'Error saving rules' });
     await notice.waitFor({ timeout: 60_000 });
-    expect(await notice.textContent()).toContain('GEOSITE');
+    expect(await notice.textContent()).toContain('DSCP');
     expect(editor.isClosed()).toBe(false);
     expect(await coreRules(app)).toEqual(before);
     // Back to the stored rules before the YAML mode saves (the notice still covers the list).
-    await row(editor, 'youtube').getByTestId('rule-remove').dispatchEvent('click');
-    expect(await row(editor, 'youtube').getAttribute('data-state')).toBe('deleted');
+    await row(editor, 'DSCP').getByTestId('rule-remove').dispatchEvent('click');
+    expect(await row(editor, 'DSCP').getAttribute('data-state')).toBe('deleted');
   }, 90_000);
 
   it('the YAML mode marks an invalid rule line and completes a rule type keyword', async () => {
