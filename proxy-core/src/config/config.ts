@@ -29,6 +29,7 @@ import { parseListeners, type ListenerSpec } from './listeners';
 import { anyList, bool, isRecord, num, port, strList } from './values';
 import { geodataNeeds, parseGeoSettings, type GeoKind, type GeoSettings } from '../geodata/files';
 import { siteSet } from '../geodata/geosite';
+import { parseSniffer, type SnifferSettings } from '../sniffer/config';
 
 export type Mode = 'rule' | 'global' | 'direct';
 
@@ -64,6 +65,7 @@ export interface CoreConfig {
   dns: DnsSettings;
   geo: GeoSettings;
   geoNeeds: Set<GeoKind>;
+  sniffer: SnifferSettings;
   providers: Map<string, RuleSetProvider>;
   proxyProviders: Map<string, ProxyProvider>;
   fileProxies: Proxy[]; // `proxies` of the file, in order
@@ -437,6 +439,7 @@ export function buildConfig(
     dns,
     geo,
     geoNeeds,
+    sniffer: parseSniffer(raw, notes),
     providers,
     proxyProviders,
     fileProxies: built.proxies,

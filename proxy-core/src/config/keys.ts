@@ -110,7 +110,7 @@ export const KEY_CHECKS: Record<string, Check> = {
   // as the resolver and the geodata land.
   dns: HONOURED,
   hosts: HONOURED,
-  sniffer: warnWhenEnabled('not honoured by the bundled core yet: connections are routed by the name asked'),
+  sniffer: HONOURED,
   'sub-rules': HONOURED,
   'find-process-mode': HONOURED,
   'geodata-mode': HONOURED,

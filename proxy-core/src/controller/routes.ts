@@ -109,7 +109,7 @@ function connectionJson(c: ReturnType<typeof connections>[number]) {
       specialRules: '',
       remoteDestination: m.dstIP,
       dscp: 0,
-      sniffHost: '',
+      sniffHost: m.sniffHost ?? '',
     },
     upload: c.upload,
     download: c.download,

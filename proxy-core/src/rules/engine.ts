@@ -494,11 +494,11 @@ export function compileRules(lines: string[], opts: CompileOptions): Engine {
   };
 
   function matchSync(ctx: MatchContext): CompiledRule | undefined {
-    let best = Infinity;
+    // A name and a known address may both be there (a sniffed or DNS-mapped connection).
+    let best = ctx.meta.host ? (domains.lookup(ctx.meta.host) ?? Infinity) : Infinity;
     if (ctx.literalIp) {
-      best = Math.min(ipAll.lookup(ctx.literalIp) ?? Infinity, geoLookup(geoAll, ctx, ctx.literalIp));
+      best = Math.min(best, ipAll.lookup(ctx.literalIp) ?? Infinity, geoLookup(geoAll, ctx, ctx.literalIp));
     } else {
-      if (ctx.meta.host) best = domains.lookup(ctx.meta.host) ?? Infinity;
       if (ctx.resolvedIp) {
         best = Math.min(
           best,

@@ -16,6 +16,10 @@ export interface Metadata {
   processPath?: string;
   uid?: number;
   hops?: number; // for a tunnel to a relay's next hop or through a dialer-proxy: how deep it is
+  // The name the client's first bytes gave, used by the rules (the sniffer without override).
+  sniffHost?: string;
+  // The name came from a DNS answer of the core (fake-ip or redir-host).
+  fromDns?: boolean;
 }
 
 export function targetText(m: Metadata): string {

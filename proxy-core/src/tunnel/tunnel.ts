@@ -13,6 +13,7 @@ import { isLoopbackIp, parseIp, type ParsedIp } from '../rules/ip';
 import type { Metadata } from './metadata';
 import { targetText } from './metadata';
 import { findProcess } from './process';
+import { sniffingConnection, wantsSniff } from './sniffing';
 import { track, type ConnectionRecord } from './stats';
 
 let config: CoreConfig | undefined;
@@ -55,10 +56,14 @@ function restoreName(meta: Metadata): void {
     if (!name) throw new Error(`fake-ip ${meta.dstIP} stands for no name (its answer has expired)`);
     meta.host = name;
     meta.dstIP = '';
+    meta.fromDns = true;
     return;
   }
   const mapped = r.mappedName(meta.dstIP);
-  if (mapped) meta.host = mapped;
+  if (mapped) {
+    meta.host = mapped;
+    meta.fromDns = true;
+  }
 }
 
 export interface Route {
@@ -100,9 +105,10 @@ async function lookUpProcess(c: CoreConfig, meta: Metadata, ctx: MatchContext): 
 export async function route(meta: Metadata): Promise<Route> {
   const c = config;
   if (!c) throw new Error('no configuration loaded');
-  const literal = meta.host ? undefined : parseIp(meta.dstIP);
+  // An address already known (asked for, or kept beside a name) is matched as it stands.
+  const literal = meta.dstIP ? parseIp(meta.dstIP) : undefined;
   const ctx: MatchContext = {
-    meta,
+    meta: meta.sniffHost ? { ...meta, host: meta.sniffHost } : meta,
     literalIp: literal,
     srcIp: meta.srcIP ? parseIp(meta.srcIP) : undefined,
     country: countryOf,
@@ -131,7 +137,7 @@ export async function route(meta: Metadata): Promise<Route> {
 
 export interface Outbound {
   conn: Duplex;
-  record: ConnectionRecord;
+  record?: ConnectionRecord; // absent while a sniffed connection waits for its first bytes
 }
 
 // Routes and dials; the caller pipes. `client` is closed along with the record.
@@ -147,6 +153,20 @@ export async function dialFor(meta: Metadata, client: Duplex[]): Promise<Outboun
     );
     throw new RejectError('connection loops back into the core');
   }
+  const which = config ? wantsSniff(config.sniffer, meta) : undefined;
+  if (which) {
+    const conn = sniffingConnection(
+      config!.sniffer,
+      meta,
+      which,
+      async () => (await routeAndDial(meta, client)).conn,
+    );
+    return { conn };
+  }
+  return routeAndDial(meta, client);
+}
+
+async function routeAndDial(meta: Metadata, client: Duplex[]): Promise<Outbound> {
   const r = await route(meta);
   const how = r.rule ? `match ${r.rule}(${r.rulePayload})` : `mode ${mode}`;
   try {
