@@ -287,6 +287,36 @@ describe('encrypted fields', () => {
     expect((await getAppConfig()).serviceAuthKey).toBe('PUBLIC:PRIVATE');
   });
 
+  it('keeps sealed values as the file had them while storage is unavailable, until emptied on purpose', async () => {
+    const keyring = memoryBackend();
+    setSecureStorageBackend(keyring);
+    await getAppConfig();
+    await patchAppConfig({ serviceAuthKey: 'PUBLIC:PRIVATE', systemCorePath: '/opt/core' });
+    const sealed = readStored();
+    // Two runs without storage: each reads "", one even makes a new pair; the file stays as it was.
+    for (let runNo = 0; runNo < 2; runNo++) {
+      setSecureStorageBackend(undefined);
+      resetAppConfigCache();
+      expect((await getAppConfig()).serviceAuthKey).toBe('');
+      await patchAppConfig({ serviceAuthKey: `NEW${runNo}:PAIR`, proxyMode: true });
+      expect(readStored().serviceAuthKey).toBe(sealed.serviceAuthKey);
+      expect(readStored().systemCorePath).toBe(sealed.systemCorePath);
+    }
+    setSecureStorageBackend(keyring);
+    resetAppConfigCache();
+    expect(await getAppConfig()).toMatchObject({
+      serviceAuthKey: 'PUBLIC:PRIVATE',
+      systemCorePath: '/opt/core',
+    });
+    // Emptied on purpose while storage is away: emptied in the file too.
+    setSecureStorageBackend(undefined);
+    resetAppConfigCache();
+    await getAppConfig();
+    await patchAppConfig({ systemCorePath: '' });
+    expect(readStored().systemCorePath).toBe('');
+    expect(readStored().serviceAuthKey).toBe(sealed.serviceAuthKey);
+  });
+
   it('reads a sealed value as the empty text when it cannot be opened', async () => {
     await getAppConfig();
     await patchAppConfig({ serviceAuthKey: 'PUBLIC:PRIVATE' });

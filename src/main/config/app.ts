@@ -96,21 +96,45 @@ export function decryptConfig<T>(record: T): T {
   return out as T;
 }
 
+type SealedField = (typeof ENCRYPTED_FIELDS)[number];
+
+/**
+ * Sealed values of the file that this run could not open (no secure storage, a locked or another
+ * keyring). They read as "" but are written back as they were: a value is never lost because its
+ * storage is unavailable.
+ */
+const unopened = new Map<SealedField, string>();
+
+/** Notes the sealed values of a record read from the file that did not open. */
+function noteUnopened(raw: unknown, opened: unknown): void {
+  unopened.clear();
+  if (!isObject(raw) || !isObject(opened)) return;
+  for (const field of ENCRYPTED_FIELDS) {
+    const sealed = raw[field];
+    if (isEncrypted(sealed) && opened[field] === '') unopened.set(field, sealed as string);
+  }
+}
+
 /**
  * A copy with each encrypted field sealed. A secret is never written in the clear: when secure
- * storage is unavailable or fails, the field is written empty (the app makes a new key pair, and an
- * empty system core path falls back to the shipped core).
+ * storage is unavailable or fails, the field keeps the sealed value the file had (or is written
+ * empty when it had none: the app makes a new key pair, and an empty system core path falls back
+ * to the shipped core).
  */
 export function encryptConfig<T>(record: T): T {
   if (!isObject(record)) return record;
   const out: Record<string, unknown> = { ...record };
   for (const field of ENCRYPTED_FIELDS) {
     const value = out[field];
-    if (typeof value !== 'string' || value === '') continue;
+    const kept = unopened.get(field);
+    if (typeof value !== 'string' || value === '') {
+      if (kept !== undefined) out[field] = kept;
+      continue;
+    }
     try {
       out[field] = encryptString(value);
     } catch {
-      out[field] = '';
+      out[field] = kept ?? '';
     }
   }
   return out as T;
@@ -142,6 +166,7 @@ export const settingsStore: StoreKind<AppConfig> = {
 async function readConfigFile(): Promise<AppConfig> {
   const stored = await readStore(appConfigPath(), settingsStore);
   const record = stored ? decryptConfig(stored.value) : freshDefaults();
+  noteUnopened(stored?.value, record);
   return normalizeCompactConfig(record);
 }
 
@@ -175,6 +200,12 @@ export function patchAppConfig(patch: AppConfigPatch): Promise<void> {
     const current = appConfig ?? (await getAppConfig());
     const next = normalizeCompactConfig(deepMerge(structuredClone(current), patch));
     appConfig = next;
+    // A sealed field emptied on purpose is emptied in the file too; one sealed anew replaces it.
+    for (const field of ENCRYPTED_FIELDS) {
+      if (!isObject(patch) || !(field in patch)) continue;
+      const value = (patch as Record<string, unknown>)[field];
+      if (!value || secureStorage.isEncryptionAvailable()) unopened.delete(field);
+    }
     try {
       await safeWriteConfig(stringifyYaml(encryptConfig(next)));
     } catch (err) {
@@ -195,4 +226,5 @@ export function safeWriteConfig(text: string): Promise<void> {
 /** Forgets the cached settings (tests and a reset of the data folder). */
 export function resetAppConfigCache(): void {
   appConfig = undefined;
+  unopened.clear();
 }

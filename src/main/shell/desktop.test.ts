@@ -41,7 +41,7 @@ describe('secure storage over the Secret Service', () => {
     const keys = [];
     for (let i = 0; i < 2; i++) {
       const b = connectSessionBus()!;
-      keys.push(await fetchKey(b));
+      keys.push((await fetchKey(b)).key);
       b.disconnect();
     }
     expect(keys[0]).toHaveLength(32);
