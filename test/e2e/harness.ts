@@ -60,6 +60,8 @@ export interface StartOptions {
   root?: string;
   /** An X display (e.g. a test's own Xvfb) to draw real windows on instead of running headless. */
   display?: string;
+  /** Runs the app as another local user (its folders are handed to that user). */
+  user?: { uid: number; gid: number };
 }
 
 export interface AppHandle {
@@ -140,6 +142,8 @@ export async function startApp(options: StartOptions = {}): Promise<AppHandle> {
   }
   const portFile = join(dataDir, 'browser', 'DevToolsActivePort');
   rmSync(portFile, { force: true });
+  const user = options.user;
+  if (user) spawnSync('chown', ['-R', `${user.uid}:${user.gid}`, root]);
   const env = appEnv(root, options.env);
   if (options.display) {
     env.DISPLAY = options.display;
@@ -149,6 +153,7 @@ export async function startApp(options: StartOptions = {}): Promise<AppHandle> {
   const child = spawn(process.execPath, [MAIN_ENTRY, ...(options.args ?? [])], {
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
+    ...(user ?? {}),
   });
   child.stdout!.on('data', (d) => (out += d));
   child.stderr!.on('data', (d) => (out += d));
@@ -199,7 +204,11 @@ export async function startApp(options: StartOptions = {}): Promise<AppHandle> {
     runSecondCopy(args = []) {
       return new Promise((resolveRun) => {
         let text = '';
-        const c = spawn(process.execPath, [MAIN_ENTRY, ...args], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+        const c = spawn(process.execPath, [MAIN_ENTRY, ...args], {
+          env,
+          stdio: ['ignore', 'pipe', 'pipe'],
+          ...(user ?? {}),
+        });
         c.stdout!.on('data', (d) => (text += d));
         c.stderr!.on('data', (d) => (text += d));
         c.once('exit', (code) => resolveRun({ code, output: text }));

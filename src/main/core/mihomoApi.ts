@@ -2,6 +2,7 @@
 import { request as httpRequest } from 'node:http';
 import type { MihomoConnection, MihomoGroup, MihomoProxy } from '@shared/types/mihomo';
 import { mihomoIpcPath } from '../utils/dirs';
+import { isForeignSocket } from '../shell/runtimeDir';
 import { isObject } from '../utils/merge';
 import { getAppConfig } from '../config/app';
 import { getControledMihomoConfig } from '../config/controledMihomo';
@@ -9,6 +10,7 @@ import { getRuntimeConfig } from './factory';
 import { reloadCoreConfig } from './manager';
 
 export const REQUEST_TIMEOUT_MS = 15_000;
+export const FOREIGN_SOCKET = 'The controller socket does not belong to this user';
 export const DEFAULT_DELAY_TEST_URL = 'https://www.gstatic.com/generate_204';
 export const INTERNAL_PROXY_TYPES = ['Direct', 'Reject', 'RejectDrop', 'Pass', 'Compatible', 'Dns'];
 
@@ -32,6 +34,8 @@ function buildClient(endpoint: string): MihomoClient {
         ? '?' + new URLSearchParams(Object.entries(options.query).map(([k, v]) => [k, String(v)])).toString()
         : '';
       const payload = options.body === undefined ? undefined : Buffer.from(JSON.stringify(options.body));
+      // A socket at our path that is not ours is never spoken to.
+      if (isForeignSocket(endpoint)) return Promise.reject(new Error(`${FOREIGN_SOCKET}: ${endpoint}`));
       return new Promise<T>((resolve, reject) => {
         let settled = false;
         const req = httpRequest(

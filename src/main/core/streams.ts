@@ -1,10 +1,11 @@
 // The core's traffic and log WebSocket streams, over the controller's socket or pipe.
-import { createConnection } from 'node:net';
+import { createConnection, Socket } from 'node:net';
 import WebSocket from 'ws';
 import type { MihomoLog, MihomoTraffic } from '@shared/types/mihomo';
 import { safeSend } from '../host/events';
 import { getControledMihomoConfig } from '../config/controledMihomo';
-import { controllerEndpoint } from './mihomoApi';
+import { controllerEndpoint, FOREIGN_SOCKET } from './mihomoApi';
+import { isForeignSocket } from '../shell/runtimeDir';
 
 export const STREAM_RETRIES = 10;
 export const STREAM_RETRY_DELAY_MS = 1000;
@@ -30,6 +31,12 @@ function openSocket(route: string): WebSocket {
   const endpoint = controllerEndpoint();
   return new WebSocket(`ws://localhost${route}`, {
     createConnection: () => {
+      // A socket at our path that is not ours is never spoken to.
+      if (isForeignSocket(endpoint)) {
+        const refused = new Socket();
+        process.nextTick(() => refused.destroy(new Error(`${FOREIGN_SOCKET}: ${endpoint}`)));
+        return refused;
+      }
       const connection = createConnection(endpoint);
       // The handshake request reports this socket's errors; once a stop has aborted the
       // request, a late connect error must not go unhandled.

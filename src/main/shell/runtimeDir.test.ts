@@ -1,8 +1,18 @@
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync } from 'node:fs';
+import {
+  chmodSync,
+  chownSync,
+  mkdirSync,
+  mkdtempSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { isPrivateDir, runtimeDir } from './runtimeDir';
+import { createServer } from 'node:net';
+import { isForeignSocket, isPrivateDir, runtimeDir } from './runtimeDir';
 
 let root: string;
 let saved: { xdg?: string; tmp?: string };
@@ -63,4 +73,26 @@ describe('runtime folder', () => {
     symlinkSync(join(root, 'elsewhere'), fallback());
     expect(() => runtimeDir()).toThrow(/not a private folder/);
   });
+});
+
+describe('sockets of other users', () => {
+  it.runIf(process.getuid?.() === 0)(
+    'counts only a socket of this user (or a trusted owner) as usable',
+    async () => {
+      const path = join(root, 'a.sock');
+      const server = createServer();
+      await new Promise<void>((r) => server.listen(path, r));
+      try {
+        expect(isForeignSocket(path)).toBe(false);
+        chownSync(path, 65534, 65534);
+        expect(isForeignSocket(path)).toBe(true);
+        expect(isForeignSocket(path, [65534])).toBe(false);
+        writeFileSync(join(root, 'plain'), '');
+        expect(isForeignSocket(join(root, 'plain'))).toBe(true);
+        expect(isForeignSocket(join(root, 'absent.sock'))).toBe(false);
+      } finally {
+        server.close();
+      }
+    },
+  );
 });

@@ -36,3 +36,17 @@ export function runtimeDir(): string {
   if (!isPrivateDir(own)) throw new Error(`Runtime folder ${own} is not a private folder of this user`);
   return own;
 }
+
+/**
+ * Whether something at `path` is not a socket of this user (or of one of `alsoTrusted`): such a
+ * socket is never used. Nothing there at all is not foreign (the connect reports it).
+ */
+export function isForeignSocket(path: string, alsoTrusted: number[] = []): boolean {
+  if (process.platform === 'win32') return false;
+  try {
+    const st = lstatSync(path);
+    return !st.isSocket() || (uid() >= 0 && st.uid !== uid() && !alsoTrusted.includes(st.uid));
+  } catch {
+    return false;
+  }
+}

@@ -5,7 +5,7 @@ import { existsSync, lstatSync, rmSync, unlinkSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { userDataDir } from './app';
-import { runtimeDir } from './runtimeDir';
+import { isForeignSocket, runtimeDir } from './runtimeDir';
 
 const MAX_MESSAGE = 256 * 1024;
 const HANDOVER_TIMEOUT_MS = 5000;
@@ -58,13 +58,7 @@ function handOver(path: string, info: SecondInstance): Promise<Answer> {
 
 /** Whether `path` is a socket of this user (a socket of anyone else is never used). */
 function isOwnSocket(path: string): boolean {
-  if (process.platform === 'win32') return true;
-  try {
-    const st = lstatSync(path);
-    return st.isSocket() && (typeof process.getuid !== 'function' || st.uid === process.getuid());
-  } catch {
-    return false;
-  }
+  return existsSync(path) && !isForeignSocket(path);
 }
 
 /** Whether a copy listens at `path` right now (without handing anything over). */

@@ -1,6 +1,7 @@
 import { createPublicKey, verify } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import { chownSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -116,4 +117,25 @@ describe('service client', () => {
     client.setServiceEndpointOverride(join(dir, 'nobody-here.sock'));
     await expect(client.disableProxy('')).rejects.toMatchObject({ code: 'ENOENT' });
   });
+
+  it.runIf(process.getuid?.() === 0)(
+    'sends to a service socket of root or this user, never to one of another user',
+    async () => {
+      const { client, KeyManager } = await freshClient();
+      const keys = new KeyManager();
+      keys.generateKeyPair();
+      client.initServiceAPI(keys);
+      // Root's (this test runs as root): used.
+      await client.disableProxy('');
+      expect(seen).toHaveLength(1);
+      // Another local user's: refused before a byte is sent.
+      chownSync(socketPath, 65534, 65534);
+      try {
+        await expect(client.disableProxy('')).rejects.toThrow(client.FOREIGN_SERVICE_SOCKET);
+        expect(seen).toHaveLength(1);
+      } finally {
+        chownSync(socketPath, 0, 0);
+      }
+    },
+  );
 });

@@ -3,11 +3,13 @@
 import { request } from 'node:http';
 import { t } from '../texts';
 import { serviceIpcPath } from '../utils/dirs';
+import { isForeignSocket } from '../shell/runtimeDir';
 import { createQueue } from '../utils/queue';
 import type { KeyManager } from './serviceKeys';
 import { sleep } from '../utils/sleep';
 
 const REQUEST_TIMEOUT_MS = 15_000;
+export const FOREIGN_SERVICE_SOCKET = 'The privileged service socket belongs to neither root nor this user';
 
 export interface ServiceClient {
   post<T = unknown>(path: string, body: Record<string, unknown>): Promise<T>;
@@ -69,11 +71,15 @@ async function post<T>(path: string, body: Record<string, unknown>): Promise<T> 
     'Content-Type': 'application/json',
     'Content-Length': Buffer.byteLength(payload),
   };
+  // The service runs as root; a socket at its path owned by anyone but root or this user is a
+  // stranger's, and signed requests are never sent to it.
+  const endpoint = serviceEndpoint();
+  if (isForeignSocket(endpoint, [0])) throw new Error(`${FOREIGN_SERVICE_SOCKET}: ${endpoint}`);
   if (serviceKeyManager?.isInitialized()) Object.assign(headers, await signedHeaders(serviceKeyManager));
   return new Promise<T>((resolve, reject) => {
     const req = request(
       {
-        socketPath: serviceEndpoint(),
+        socketPath: endpoint,
         host: 'localhost',
         path,
         method: 'POST',
