@@ -21,6 +21,7 @@ import {
 } from './x11Frame';
 import { getThemeSource, onThemeSourceChanged, type ThemeSource } from '../theme';
 import { APP_ORIGIN, isAppOrigin, pageAddress, serveAppFile } from './pages';
+import { desktopLanguage } from './language';
 
 /** Where a hidden window waits: far outside every screen. */
 const PARKED = { left: -20000, top: -20000 };
@@ -203,6 +204,7 @@ class ChromiumWindow extends EventEmitter implements AppWindow {
       s.send('Page.addScriptToEvaluateOnNewDocument', { source: preloadSource() }),
       s.send('Page.addScriptToEvaluateOnNewDocument', { source: CLOSE_GUARD }),
     ]);
+    await this.applyLanguage();
     const win: any = await s.send('Browser.getWindowForTarget');
     this.windowId = win.windowId;
     const screen = await this.screenArea();
@@ -266,6 +268,24 @@ class ChromiumWindow extends EventEmitter implements AppWindow {
     void this.session
       .send('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(title)}` })
       .catch(() => {});
+  }
+
+  /**
+   * The page's language is the desktop's, whatever language the profile was first made in (the
+   * browser keeps that one otherwise).
+   */
+  private async applyLanguage(): Promise<void> {
+    const language = desktopLanguage(process.env);
+    if (!language) return;
+    try {
+      const version: any = await this.session.send('Browser.getVersion');
+      const primary = language.tag.split('-')[0];
+      const acceptLanguage = primary === language.tag ? primary : `${language.tag},${primary}`;
+      await this.session.send('Emulation.setUserAgentOverride', {
+        userAgent: version.userAgent,
+        acceptLanguage,
+      });
+    } catch {}
   }
 
   /** Pages follow the theme source through their prefers-color-scheme query. */
