@@ -1,4 +1,4 @@
-// The launcher behind bin/morv-ruzev: starts the built app and passes termination signals on.
+// The launcher behind ./morv-ruzev: starts the built app and passes termination signals on.
 // Without a display, a private Xvfb screen is started for it (the window still needs somewhere
 // to be drawn); without Xvfb either, the app runs headless.
 //
