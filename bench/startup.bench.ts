@@ -46,6 +46,16 @@ function pssMiB(pid: number): number {
   return kb / 1024;
 }
 
+/** Whether an app window is mapped on the screen (hidden ones are withdrawn). */
+function appWindowMapped(display: string): boolean {
+  const env = { ...process.env, DISPLAY: display };
+  const ids = spawnSync('xdotool', ['search', '--classname', 'morv-window-'], { env, encoding: 'utf8' });
+  return ids.stdout
+    .split('\n')
+    .filter(Boolean)
+    .some((id) => /IsViewable/.test(spawnSync('xwininfo', ['-id', id], { env, encoding: 'utf8' }).stdout));
+}
+
 async function windowLeft(page: Page): Promise<number> {
   const cdp = await page.context().newCDPSession(page);
   try {
@@ -116,7 +126,7 @@ async function runApp(display: string): Promise<AppRun> {
     await new Promise((r) => setTimeout(r, 1500));
     const shownPss = pssMiB(child.pid!);
     await page.evaluate(() => (window as any).bridge.invoke('windowClose'));
-    await waitFor(async () => (await windowLeft(page)) < -1000, 'the window to hide');
+    await waitFor(() => !appWindowMapped(display), 'the window to hide');
     await new Promise((r) => setTimeout(r, 1500));
     const hiddenPss = pssMiB(child.pid!);
     await browser.close().catch(() => {});
