@@ -57,6 +57,7 @@ export default function BaseEditor({
       insertPrefix: t('editor.schema.insertPrefix'),
       appendSuffix: t('editor.schema.appendSuffix'),
       forceOverride: t('editor.schema.forceOverride'),
+      invalidRule: t('common.formatError'),
     });
     const model = monaco.editor.createModel(
       value,
