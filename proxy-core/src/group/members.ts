@@ -29,20 +29,19 @@ export function takesFromOutside(spec: MemberSpec): boolean {
 
 export function assembleMembers(spec: MemberSpec, src: MemberSources): string[] {
   const pick = (list: Proxy[]): string[] => {
-    let names = list
+    const names = list
       .filter((p) => !spec.excludeTypes.has(p.type.toLowerCase()))
       .map((p) => p.name)
       .filter((n) => !spec.excludeFilter?.test(n));
-    if (spec.filters.length) {
-      const kept: string[] = [];
-      for (const re of spec.filters) for (const n of names) if (re.test(n) && !kept.includes(n)) kept.push(n);
-      names = kept;
-    }
-    return names;
+    if (!spec.filters.length) return names;
+    const kept = new Set<string>();
+    for (const re of spec.filters) for (const n of names) if (re.test(n)) kept.add(n);
+    return [...kept];
   };
-  const out = [...spec.listed];
+  // Sets keep this linear: subscriptions hold thousands of proxies and many groups take them all.
+  const out = new Set(spec.listed);
   const add = (names: string[]) => {
-    for (const n of names) if (!out.includes(n)) out.push(n);
+    for (const n of names) out.add(n);
   };
   if (spec.includeProxies) add(pick(src.fileProxies));
   for (const name of spec.use) add(pick(src.providers.get(name) ?? []));
@@ -50,7 +49,7 @@ export function assembleMembers(spec: MemberSpec, src: MemberSources): string[] 
     const others = [...src.providers.keys()].filter((n) => !spec.use.includes(n)).sort();
     for (const name of others) add(pick(src.providers.get(name)!));
   }
-  return out;
+  return [...out];
 }
 
 // After a provider (re)loaded: its proxies enter the table, and every group that
