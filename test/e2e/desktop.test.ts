@@ -142,6 +142,9 @@ describe('the app under openbox', () => {
       expect(browserMains(app)).toHaveLength(1);
       if (name === 'Alt+F4') await screenshot(screen, shotPath(app, 'openbox-hidden.png'));
 
+      // The user has gone to another desktop meanwhile: the window comes to that one.
+      const desktop = name === 'Alt+F4' ? 0 : 1;
+      await screen.run('wmctrl', ['-s', String(desktop)]);
       expect((await app.runSecondCopy()).code).toBe(0);
       await waitFor(
         async () => (await listed()) && (await activeWindow(screen)) === win,
@@ -150,9 +153,34 @@ describe('the app under openbox', () => {
       expect(await facts()).toMatchObject({ mapped: true, width: 340, height: 520 });
       // The same page, not a new one: what it showed is still there.
       expect(await page.getByText('Japan 03').first().isVisible()).toBe(true);
+      const onDesktop = (await screen.run('xprop', ['-id', String(win), '_NET_WM_DESKTOP'])).stdout;
+      expect(onDesktop.trim()).toBe(`_NET_WM_DESKTOP(CARDINAL) = ${desktop}`);
       if (name === 'Alt+F4') await screenshot(screen, shotPath(app, 'openbox-shown-again.png'));
     },
   );
+});
+
+describe('the app under openbox, closed from outside and then ended', () => {
+  it('still answers a SIGTERM after closes from outside: it ends and leaves nothing', async () => {
+    const screen = await startXvfb({ windowManager: true });
+    const app = await startApp({ display: screen.display });
+    try {
+      await app.mainPage();
+      const [win] = await waitFor(async () => {
+        const ids = await appWindowIds(screen);
+        return ids.length === 1 && (await clientList(screen)).includes(ids[0]) ? ids : null;
+      }, 'the managed window');
+      await screen.run('wmctrl', ['-i', '-c', String(win)]);
+      await waitFor(async () => !(await clientList(screen)).includes(win), 'the window to be withdrawn');
+      await screen.run('wmctrl', ['-i', '-c', String(win)]);
+      app.child.kill('SIGTERM');
+      expect(await app.exited(10_000)).toBe(0);
+      await waitFor(() => app.leftoverProcesses().length === 0, 'no process of the app', 5000);
+    } finally {
+      await app.stop();
+      screen.stop();
+    }
+  }, 90_000);
 });
 
 describe('two starts at once under openbox', () => {
