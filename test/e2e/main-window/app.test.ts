@@ -181,6 +181,44 @@ describe('main window with the real app and core', () => {
     expect(desktopProxy(app, 'mode')).toBe("'none'");
   });
 
+  it('one 0x05 byte on the mixed port stalls nothing: the switch, the page and a proxied request go on', async () => {
+    const toggle = page.getByRole('switch');
+    await toggle.click();
+    await waitFor(
+      async () => (await toggle.getAttribute('aria-checked')) === 'true',
+      'the switch on',
+      60_000,
+    );
+    await waitFor(() => portOpen(mixedPort), 'the mixed port');
+    // A client that sends the first byte of a SOCKS5 greeting and nothing more.
+    const broken = connect({ host: '127.0.0.1', port: mixedPort });
+    broken.on('error', () => {});
+    await new Promise<void>((r) => broken.once('connect', () => r()));
+    broken.write(Buffer.from([5]));
+    await new Promise((r) => setTimeout(r, 500));
+
+    const reply = await getThroughProxy(mixedPort, `http://127.0.0.1:${webPort}/hello`);
+    expect(reply.status).toBe(200);
+    const traffic = page.getByTestId('traffic');
+    await waitFor(
+      async () => !(await traffic.textContent())!.includes('0.00 B0.00 B'),
+      'the traffic figures',
+      30_000,
+    );
+    const groups = await invokeInPage(page, 'mihomoGroups');
+    expect(groups.ok && groups.value.some((g: { name: string }) => g.name === 'Proxy')).toBe(true);
+
+    await toggle.click();
+    await waitFor(
+      async () => (await toggle.getAttribute('aria-checked')) === 'false',
+      'the switch off',
+      60_000,
+    );
+    await waitFor(async () => !(await portOpen(mixedPort)), 'the mixed port closed', 30_000);
+    expect(desktopProxy(app, 'mode')).toBe("'none'");
+    broken.destroy();
+  });
+
   it('on Proxies, choosing a node changes the group in the core and a delay test shows a real delay', async () => {
     await page.getByRole('button', { name: 'Node 1' }).click();
     await page.getByRole('heading', { name: 'Proxy Groups' }).waitFor();
