@@ -4,6 +4,7 @@
 // settings folders), traffic flows through a local SOCKS server to a local web server, nodes are
 // chosen and tested on Proxies, a broken copy slot is refused and a device limit is reported.
 import { spawn } from 'node:child_process';
+import { connect } from 'node:net';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
