@@ -44,7 +44,7 @@ async function timePerMatch(n: number): Promise<number> {
       proxy: 'DIRECT',
       payload: Array.from({ length: n }, (_, i) => `+.set${i}.list.test`),
     } as never,
-    async () => Buffer.alloc(0),
+    async () => ({ body: Buffer.alloc(0) }),
   );
   await set.loadLocal();
   const engine = compileRules(['GEOSITE,big,A', 'RULE-SET,list,B', 'MATCH,DIRECT'], {

@@ -47,7 +47,8 @@ export async function buildFromText(text: string, forTest: boolean): Promise<Cor
       headers: opts?.headers,
     });
     if (res.status !== 200) throw new Error(`download of ${url} answered ${res.status}`);
-    return res.body;
+    const info = res.headers['subscription-userinfo'];
+    return { body: res.body, userinfo: typeof info === 'string' ? info : undefined };
   };
   const cfg = parseConfigText(text, fetcher);
   reportNotes(cfg);

@@ -347,6 +347,7 @@ export interface Served {
   status?: number;
   delayMs?: number;
   held?: Promise<void>; // the answer waits for it
+  headers?: Record<string, string>;
 }
 
 /** A local HTTP server for provider files: answers each path from `files`, after its delay. */
@@ -365,7 +366,7 @@ export function fileServer(): {
       headers.set(req.url ?? '', req.headers);
       const f = files.get(req.url ?? '');
       const answer = () => {
-        res.writeHead(f ? (f.status ?? 200) : 404, { 'Content-Type': 'text/plain' });
+        res.writeHead(f ? (f.status ?? 200) : 404, { 'Content-Type': 'text/plain', ...f?.headers });
         res.end(f?.body ?? 'missing');
       };
       if (f?.held) void f.held.then(answer);

@@ -191,9 +191,18 @@ rules:
       const one = await core.api<any>('GET', '/providers/proxies/subs/dl-1/healthcheck');
       expect(one.body.delay).toBeGreaterThan(0);
 
-      files.set('/subs.yaml', { body: `proxies:\n  - ${ssNode('dl-1')}\n  - ${socksNode('dl-2')}\n` });
+      files.set('/subs.yaml', {
+        body: `proxies:\n  - ${ssNode('dl-1')}\n  - ${socksNode('dl-2')}\n`,
+        headers: { 'subscription-userinfo': 'upload=10; download=20; total=1000; expire=1798761600' },
+      });
       expect((await core.api('PUT', '/providers/proxies/subs')).status).toBe(204);
       expect(await members(core, 'Auto')).toEqual(['dl-1', 'dl-2']);
+      expect((await core.api<any>('GET', '/providers/proxies/subs')).body.subscriptionInfo).toEqual({
+        Upload: 10,
+        Download: 20,
+        Total: 1000,
+        Expire: 1798761600,
+      });
     } finally {
       await core.stop();
     }

@@ -76,6 +76,7 @@ function proxyProviderJson(p: ProxyProvider): Record<string, unknown> {
     testUrl: hc.url,
     expectedStatus: hc.expectedStatus || '*',
     updatedAt: p.updatedAt?.toISOString() ?? '',
+    ...(p.subscriptionInfo() ? { subscriptionInfo: p.subscriptionInfo() } : {}),
   };
 }
 

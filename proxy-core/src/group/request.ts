@@ -17,6 +17,7 @@ export function metadataForUrl(u: URL): Metadata {
 export interface ViaResult {
   status: number;
   body: Buffer;
+  headers: IncomingMessage['headers'];
 }
 
 export class TimeoutError extends Error {}
@@ -77,7 +78,7 @@ export function requestVia(
     req.on('response', (res: IncomingMessage) => {
       if (!opts.readBody) {
         res.resume();
-        finish(null, { status: res.statusCode ?? 0, body: Buffer.alloc(0) });
+        finish(null, { status: res.statusCode ?? 0, body: Buffer.alloc(0), headers: res.headers });
         return;
       }
       const parts: Buffer[] = [];
@@ -87,7 +88,9 @@ export function requestVia(
         if (opts.maxBytes && size > opts.maxBytes) finish(new Error('answer too large'));
         else parts.push(d);
       });
-      res.on('end', () => finish(null, { status: res.statusCode ?? 0, body: Buffer.concat(parts) }));
+      res.on('end', () =>
+        finish(null, { status: res.statusCode ?? 0, body: Buffer.concat(parts), headers: res.headers }),
+      );
       res.on('error', (err) => finish(err));
     });
     req.end();

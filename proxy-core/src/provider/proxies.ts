@@ -44,6 +44,7 @@ export interface ProxyProvider {
   config: ProxyProviderConfig;
   proxies(): Proxy[];
   readonly updatedAt: Date | undefined;
+  subscriptionInfo(): Record<string, number> | undefined; // from the last download's usage header
   loaded(): boolean;
   loadLocal(): Promise<void>;
   startUpdates(): void;
@@ -179,6 +180,19 @@ export function shapeMappings(c: ProxyProviderConfig, list: unknown[]): Record<s
   return out;
 }
 
+// "upload=1; download=2; total=3; expire=4" as the usual core reports it.
+export function parseUserinfo(text: string | undefined): Record<string, number> | undefined {
+  if (!text) return undefined;
+  const out: Record<string, number> = {};
+  for (const part of text.split(';')) {
+    const [k, v] = part.split('=').map((x) => x.trim());
+    const n = Number(v);
+    if (!k || !Number.isFinite(n)) continue;
+    out[k[0].toUpperCase() + k.slice(1).toLowerCase()] = n;
+  }
+  return Object.keys(out).length ? out : undefined;
+}
+
 export function createProxyProvider(
   config: ProxyProviderConfig,
   fetcher: Fetcher,
@@ -233,6 +247,7 @@ export function createProxyProvider(
       return vehicle.updatedAt;
     },
     proxies: () => list,
+    subscriptionInfo: () => parseUserinfo(vehicle.userinfo),
     loaded: () => !!vehicle.updatedAt,
     loadLocal: () => vehicle.loadLocal(),
     update: () => vehicle.update(),

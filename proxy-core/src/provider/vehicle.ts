@@ -11,7 +11,12 @@ export interface FetchOptions {
   headers?: Record<string, string>;
 }
 
-export type Fetcher = (url: string, proxy: string, opts?: FetchOptions) => Promise<Buffer>;
+export interface Downloaded {
+  body: Buffer;
+  userinfo?: string; // the subscription-userinfo header of the answer
+}
+
+export type Fetcher = (url: string, proxy: string, opts?: FetchOptions) => Promise<Downloaded>;
 
 export interface VehicleConfig {
   kind: 'rule provider' | 'proxy provider';
@@ -27,6 +32,7 @@ export interface VehicleConfig {
 
 export interface Vehicle {
   updatedAt: Date | undefined;
+  userinfo: string | undefined; // of the last download
   loadLocal(): Promise<void>; // the file or the copy on disk
   update(): Promise<void>; // one download now (the file again for a file provider)
   startUpdates(): void;
@@ -57,10 +63,10 @@ export function createVehicle(
   };
 
   const download = async (): Promise<string> => {
-    const body = (
-      await fetcher(c.url, c.proxy, { maxBytes: c.sizeLimit || undefined, headers: c.headers })
-    ).toString('utf8');
+    const got = await fetcher(c.url, c.proxy, { maxBytes: c.sizeLimit || undefined, headers: c.headers });
+    const body = got.body.toString('utf8');
     check(body);
+    if (got.userinfo !== undefined) vehicle.userinfo = got.userinfo;
     await mkdir(dirname(c.path), { recursive: true });
     const tmp = `${c.path}.${process.pid}.tmp`;
     try {
@@ -99,6 +105,7 @@ export function createVehicle(
 
   const vehicle: Vehicle = {
     updatedAt: undefined,
+    userinfo: undefined,
     async loadLocal() {
       if (c.type === 'inline') take(undefined);
       else {
@@ -108,6 +115,8 @@ export function createVehicle(
     async update() {
       if (c.type !== 'http') return vehicle.loadLocal();
       const text = await download();
+      // A configuration replaced while this was downloading keeps none of it.
+      if (stopped) return;
       if (text !== lastText) take(text);
     },
     startUpdates() {

@@ -169,7 +169,7 @@ describe('rule matching', () => {
         sizeLimit: 0,
         headers: {},
       },
-      async () => Buffer.alloc(0),
+      async () => ({ body: Buffer.alloc(0) }),
     );
     await expect(set.loadLocal()).rejects.toThrow(
       /line 1 "NO-SUCH-TYPE,cn" \(rule type NO-SUCH-TYPE is not supported by the bundled core\), line 3 "OTHER-UNKNOWN,curl"/,
