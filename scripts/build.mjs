@@ -49,11 +49,14 @@ function isStale(sources, output) {
 
 // Child programs run as plain `node FILE` with no extension, so they are bundled as
 // CommonJS and the folder says so; they need nothing from node_modules at run time.
+// Each file is written beside its place and renamed over it, so a test that starts the core
+// while another rebuilds it never runs a half-written file.
 async function buildExecutable(entry, outFile, copies = []) {
   mkdirSync(dirname(outFile), { recursive: true });
+  const tmp = `${outFile}.${process.pid}.tmp`;
   await build({
     entryPoints: [entry],
-    outfile: outFile,
+    outfile: tmp,
     bundle: true,
     platform: 'node',
     target: 'node20',
@@ -61,11 +64,13 @@ async function buildExecutable(entry, outFile, copies = []) {
     banner: { js: '#!/usr/bin/env node' },
     logLevel: 'warning',
   });
-  chmodSync(outFile, 0o755);
+  chmodSync(tmp, 0o755);
   for (const copy of copies) {
-    copyFileSync(outFile, copy);
-    chmodSync(copy, 0o755);
+    copyFileSync(tmp, `${copy}.${process.pid}.tmp`);
+    chmodSync(`${copy}.${process.pid}.tmp`, 0o755);
+    renameSync(`${copy}.${process.pid}.tmp`, copy);
   }
+  renameSync(tmp, outFile);
 }
 
 const targets = [
