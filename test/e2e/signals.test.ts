@@ -128,15 +128,29 @@ describe('npm start and termination signals', () => {
     120_000,
   );
 
-  it('a second signal during the quit ends the app at once', async () => {
-    const r = await startNpm();
-    await proxyOn(r);
-    // The main process itself, as a user's `kill` would address it.
-    const main = appProcesses(r).find((pid) =>
-      readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('out/main/index.js'),
-    )!;
-    process.kill(main, 'SIGTERM');
-    process.kill(main, 'SIGTERM');
-    await waitFor(() => appProcesses(r).length === 0, 'every process of the app to end', 5000);
-  }, 120_000);
+  it.each([
+    [1, 0, "'none'"],
+    [2, 1, undefined],
+  ])(
+    '%i SIGTERM to the main process: npm start ends with %i, nothing is left',
+    async (signals, code, proxy) => {
+      const r = await startNpm();
+      await proxyOn(r);
+      const npmCode = new Promise<number | null>((resolve) => r.npm.once('exit', (c) => resolve(c)));
+      // The main process itself, as a user's `kill` would address it.
+      const main = appProcesses(r).find((pid) =>
+        readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('out/main/index.js'),
+      )!;
+      for (let i = 0; i < signals; i++) {
+        // Apart, so the kernel does not merge the second into the first, still pending.
+        if (i > 0) await new Promise((resolve) => setTimeout(resolve, 300));
+        process.kill(main, 'SIGTERM');
+      }
+      // One signal: the orderly quit (exit 0, proxy cleared); a second: ended at once (exit 1).
+      expect(await npmCode).toBe(code);
+      await waitFor(() => appProcesses(r).length === 0, 'every process of the app to end', 10_000);
+      if (proxy) expect(proxyMode(r)).toBe(proxy);
+    },
+    120_000,
+  );
 });
