@@ -1,5 +1,5 @@
 // The report as the export writes it, from a real data folder and the real core executable.
-import { mkdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { getAppConfig, resetAppConfigCache } from '../config/app';
@@ -121,5 +121,12 @@ describe('the diagnostics report', () => {
     const file = await exportLogsToDesktop();
     expect(file).toBe(join(desktop(), 'revovavid-logs (3).txt'));
     expect(readFileSync(join(desktop(), 'revovavid-logs (2).txt'), 'utf8')).toBe('earlier');
+    // Nothing but the reports is left on the desktop.
+    expect(readdirSync(desktop()).sort()).toEqual([
+      'revovavid-logs (1).txt',
+      'revovavid-logs (2).txt',
+      'revovavid-logs (3).txt',
+      'revovavid-logs.txt',
+    ]);
   });
 });

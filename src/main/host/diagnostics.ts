@@ -3,9 +3,9 @@
 // log lines. Nothing secret leaves in it: addresses lose their query, path and user info, and
 // the controller secret, the service key and every proxy credential are masked.
 import { execFile } from 'node:child_process';
-import { createHash } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, open, readdir, readFile, stat } from 'node:fs/promises';
+import { link, mkdir, open, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { getAppConfig } from '../config/app';
 import { getControledMihomoConfig } from '../config/controledMihomo';
@@ -169,23 +169,29 @@ export function getUniqueDesktopLogPath(): string {
 
 export async function exportLogsToDesktop(entries: LogEntry[] = []): Promise<string> {
   const report = await buildReport(Array.isArray(entries) ? entries : []);
-  await mkdir(desktopDir(), { recursive: true });
-  // Created, never overwritten: a name taken in the meantime moves on to the next one.
-  for (;;) {
-    const file = getUniqueDesktopLogPath();
-    let handle;
-    try {
-      handle = await open(file, 'wx', 0o600);
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'EEXIST') continue;
-      throw err;
-    }
+  const dir = desktopDir();
+  await mkdir(dir, { recursive: true });
+  // Written whole beside its place, then linked under the first free name: the report appears
+  // complete or not at all, and a name taken in the meantime moves on to the next one.
+  const tmp = join(dir, `.${BASE_NAME}.${randomUUID()}.tmp`);
+  const handle = await open(tmp, 'wx', 0o600);
+  try {
     try {
       await handle.writeFile(report, 'utf8');
       await handle.sync();
     } finally {
       await handle.close();
     }
-    return file;
+    for (;;) {
+      const file = getUniqueDesktopLogPath();
+      try {
+        await link(tmp, file);
+        return file;
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+      }
+    }
+  } finally {
+    await rm(tmp, { force: true });
   }
 }
