@@ -86,6 +86,16 @@ proxy-groups:
       ],
     ],
     [
+      'every rule of a type the core lacks, in rules and sub-rules',
+      'sub-rules:\n  s:\n    - BAR-TYPE,y,DIRECT\n    - MATCH,DIRECT\nrules:\n  - DOMAIN,a.test,DIRECT\n  - FOO-TYPE,x,DIRECT\n  - DSCP,4,DIRECT\n  - MATCH,DIRECT\n',
+      1,
+      [
+        /sub-rules\.s\[0\] \(line 3\): rule type BAR-TYPE is not supported/,
+        /rules\[1\] \(line 7\): rule type FOO-TYPE is not supported/,
+        /rules\[2\] \(line 8\): .*DSCP mark/,
+      ],
+    ],
+    [
       'authentication entries that are not user:password are skipped',
       'mixed-port: 7890\nauthentication: ["alice:pw", "~", ~, "nocolon"]\n',
       0,

@@ -2,7 +2,14 @@
 // compiled against the proxies and rule sets already read.
 import type { Notes } from '../config/notes';
 import type { FindProcessMode } from '../tunnel/process';
-import { compileRules, PASS, type Engine, type RuleSetLike } from './engine';
+import {
+  compileRules,
+  PASS,
+  UnsupportedRuleError,
+  type CompileOptions,
+  type Engine,
+  type RuleSetLike,
+} from './engine';
 
 export interface RuleSection {
   engine: Engine;
@@ -19,10 +26,28 @@ function lines(v: unknown, key: string): string[] {
 
 function checkTargets(engine: Engine, list: string[], key: string, hasTarget: (t: string) => boolean): void {
   for (const rule of engine.rules) {
-    if (rule.type === 'SUB-RULE' || rule.target === PASS) continue;
+    if (rule.type === 'SUB-RULE' || rule.type === 'SKIPPED' || rule.target === PASS) continue;
     if (!hasTarget(rule.target)) {
       throw new Error(`${key}[${rule.index}] [${list[rule.index]}] error: proxy [${rule.target}] not found`);
     }
+  }
+}
+
+// Every line of a type the core lacks is named with its place, not only the first.
+function compileNamingAll(list: string[], path: string[], opts: CompileOptions, notes: Notes): Engine {
+  try {
+    return compileRules(list, opts);
+  } catch (err) {
+    if (!(err instanceof UnsupportedRuleError)) throw err;
+    list.forEach((line, i) => {
+      try {
+        compileRules([line], opts);
+      } catch (e) {
+        if (e instanceof UnsupportedRuleError)
+          notes.refuse([...path, i], e.message.replace(`rules[0] [${line}] error: `, ''));
+      }
+    });
+    return compileRules(list, { ...opts, skipUnsupported: true });
   }
 }
 
@@ -58,7 +83,12 @@ export function loadRuleSection(
       const m = /^\s*SUB-RULE\s*,.*,\s*([^,]+?)\s*$/i.exec(line);
       if (m) compileSub(m[1], `sub-rules.${name}`);
     }
-    const engine = compileRules(list, { withTarget: true, providers, subRules });
+    const engine = compileNamingAll(
+      list,
+      ['sub-rules', name],
+      { withTarget: true, providers, subRules },
+      notes,
+    );
     checkTargets(engine, list, `sub-rules.${name}`, hasTarget);
     compiling.delete(name);
     subRules.set(name, engine);
@@ -67,7 +97,7 @@ export function loadRuleSection(
   for (const name of subLines.keys()) compileSub(name, 'sub-rules');
 
   const ruleLines = lines(raw.rules, 'rules');
-  const engine = compileRules(ruleLines, { withTarget: true, providers, subRules });
+  const engine = compileNamingAll(ruleLines, ['rules'], { withTarget: true, providers, subRules }, notes);
   checkTargets(engine, ruleLines, 'rules', hasTarget);
   const findProcessMode = parseFindProcessMode(raw['find-process-mode']);
   if (findProcessMode === 'off' && engine.usesProcess) {
