@@ -136,15 +136,29 @@ export function cleanSnifferConfig(config: Config): void {
   if (!isObject(sniffer) || (sniffer as Config).enable !== true) delete config.sniffer;
 }
 
+// A name that YAML reads as a number or a boolean (`name: 123`) is still that name, as text.
+const nameText = (value: unknown): unknown =>
+  (typeof value === 'number' && Number.isFinite(value)) || typeof value === 'boolean' ? String(value) : value;
+
 /**
- * Drops list entries that no core can load (not a mapping, or without a text name)
- * and entries without a value inside a proxy; `name` and `serverDescription` stay.
+ * Drops list entries that no core can load (not a mapping, or without a name) and entries
+ * without a value inside a proxy; `name` and `serverDescription` stay. Names of proxies and
+ * groups, and the member names of groups, keep their text.
  */
 export function cleanProxyConfigs(config: Config): void {
+  if (Array.isArray(config['proxy-groups'])) {
+    for (const group of config['proxy-groups']) {
+      if (!isObject(group)) continue;
+      const g = group as Config;
+      g.name = nameText(g.name);
+      if (Array.isArray(g.proxies)) g.proxies = g.proxies.map(nameText);
+    }
+  }
   if (!Array.isArray(config.proxies)) return;
   config.proxies = config.proxies.filter((proxy: unknown) => {
     if (!isObject(proxy)) return false;
     const p = proxy as Config;
+    p.name = nameText(p.name);
     if (typeof p.name !== 'string' || p.name === '') return false;
     for (const key of Object.keys(p)) if (p[key] === undefined || p[key] === null) delete p[key];
     return true;

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import * as profile from '../profile';
 import { addProfileItem } from '../subscription';
 import * as rules from '../rulesText';
+import { generateProfile } from '../../core/factory';
 import { getAppConfig, patchAppConfig } from '../app';
 import { t } from '../../texts';
 import { setNetworkChecks } from '../networkChecks';
@@ -85,6 +86,30 @@ describe('adding the subscription', () => {
     expect(read('profiles', 'profile-1.yaml')).toBe(GOOD);
     expect(hotReload).toHaveBeenCalledTimes(1);
     expect(readdirSync(file('test')).filter((name) => name.startsWith('candidate-'))).toEqual([]);
+  });
+
+  it('proxies and groups whose names YAML reads as numbers or booleans keep their names', async () => {
+    const numbered = [
+      'proxies:',
+      '  - {name: 123, type: socks5, server: 127.0.0.1, port: 1080}',
+      '  - {name: true, type: http, server: 127.0.0.1, port: 8080}',
+      'proxy-groups:',
+      '  - {name: 2024, type: select, proxies: [123, true, DIRECT]}',
+      'rules:',
+      '  - MATCH,2024',
+      '',
+    ].join('\n');
+    server.routes.set('/numbered', reply(numbered));
+    await addProfileItem({ type: 'remote', url: server.url('/numbered') });
+    const built = await generateProfile({
+      profileId: 'profile-1',
+      preview: true,
+      outputPath: file('test', 'n.yaml'),
+    });
+    expect(built.config.proxies.map((p: { name: unknown }) => p.name)).toEqual(['123', 'true']);
+    expect(built.config['proxy-groups']).toEqual([
+      { name: '2024', type: 'select', proxies: ['123', 'true', 'DIRECT'] },
+    ]);
   });
 
   it('a candidate that the core refuses leaves the list and the profile file byte for byte', async () => {
