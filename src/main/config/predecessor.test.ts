@@ -78,8 +78,8 @@ describe('predecessor import', () => {
       `[Migration]: Found old profiles.yaml at ${join(getOldConfigDir(), 'profiles.yaml')}\n`,
     );
     expect(log).toContain('[Migration]: Found 2 remote profile(s) to migrate\n');
-    expect(log).toContain(`[Migration]: Migrated profile "First" (${server.url('/one?***')})\n`);
-    expect(log).toContain(`[Migration]: Migrated profile "u3" (${server.url('/two')})\n`);
+    expect(log).toContain(`[Migration]: Migrated profile "First" (${server.url('/***')})\n`);
+    expect(log).toContain(`[Migration]: Migrated profile "u3" (${server.url('/***')})\n`);
     expect(log).toContain('[Migration]: Migration complete: 2 succeeded, 0 failed\n');
     expect(log).not.toContain('s3cret');
     expect(new Date(readFileSync(marker(), 'utf8')).toISOString()).toBe(readFileSync(marker(), 'utf8'));
@@ -90,7 +90,7 @@ describe('predecessor import', () => {
     await migrateFromOldApp();
     const log = logText();
     expect(log).toMatch(
-      /\[Migration\]: Failed to migrate profile "Gone" \(http:\/\/127\.0\.0\.1:\d+\/missing\?\*\*\*\): .+\n/,
+      /\[Migration\]: Failed to migrate profile "Gone" \(http:\/\/127\.0\.0\.1:\d+\/\*\*\*\): .+\n/,
     );
     expect(log).toContain('Migration complete: 0 succeeded, 1 failed');
     expect(log).not.toContain('s3cret');

@@ -13,6 +13,7 @@ import { errorMessage } from '../utils/errors';
 import { plainSend, safeSend } from './events';
 import { getMainWindow, showError } from './mainWindow';
 import { requestTrayRebuild } from './traySignal';
+import { redactAddresses } from '../config/redact';
 
 const logger = createLogger('DeepLink');
 
@@ -143,7 +144,7 @@ export async function handleDeepLink(link: string): Promise<void> {
       plainSend('device-limit', rest);
       return;
     }
-    void logger.log(`import failed: ${text}`);
+    void logger.log(`import failed: ${redactAddresses(text)}`);
     showError(t('dialog.profileImportFailed'), text);
   }
 }

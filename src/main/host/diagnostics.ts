@@ -15,6 +15,7 @@ import { getCoreProcessInfo } from '../core/manager';
 import { desktopDir, getVersion, PRODUCT_NAME } from '../shell/app';
 import { SHELL_NAME, shellVersion } from '../shell/info';
 import { logDir, mihomoCorePath, rulePath } from '../utils/dirs';
+import { redactAddresses } from '../config/redact';
 
 export interface LogEntry {
   time?: string;
@@ -122,21 +123,8 @@ async function knownSecrets(): Promise<string[]> {
   return [...found];
 }
 
-/** Web addresses keep scheme and host only; user info, path and query become "***". */
-function maskAddresses(text: string): string {
-  return text.replace(/\bhttps?:\/\/[^\s"'<>]+/gi, (address) => {
-    try {
-      const url = new URL(address);
-      const masked = url.username || url.password || url.search || url.hash || url.pathname.length > 1;
-      return masked ? `${url.protocol}//${url.host}/***` : address;
-    } catch {
-      return address;
-    }
-  });
-}
-
 export async function redactReport(text: string): Promise<string> {
-  let out = maskAddresses(text);
+  let out = redactAddresses(text);
   for (const secret of await knownSecrets()) out = out.split(secret).join('***');
   return out;
 }
