@@ -7,6 +7,7 @@ import {
   getHWID,
   getUserAgent,
   hashIdentity,
+  identityText,
   linuxDeviceModel,
   linuxOSVersion,
   macDeviceModel,
@@ -39,6 +40,28 @@ describe('machine identifier', () => {
     writeFileSync(etc, 'first\n');
     expect(readMachineIdFile([etc, dbus])).toBe('first');
     expect(readMachineIdFile([join(dir, 'none-1'), join(dir, 'none-2')])).toBe('');
+  });
+
+  it('falls back the same way from an empty, an unreadable and a missing identifier', () => {
+    const empty = join(dir, 'empty-machine-id');
+    const dbus = join(dir, 'dbus-machine-id-2');
+    writeFileSync(empty, '\n');
+    writeFileSync(dbus, 'from-dbus\n');
+    const unreadable = dir; // a folder: reading it fails
+    expect(readMachineIdFile([empty, dbus])).toBe('from-dbus');
+    expect(readMachineIdFile([unreadable, dbus])).toBe('from-dbus');
+    const substitute = substituteIdentity();
+    for (const identifier of [
+      () => readMachineIdFile([empty, join(dir, 'none')]),
+      () => readMachineIdFile([unreadable]),
+      () => '  \n',
+      () => {
+        throw new Error('no such command');
+      },
+    ]) {
+      expect(identityText(identifier)).toBe(substitute);
+    }
+    expect(identityText(() => 'abc123\n')).toBe('abc123');
   });
 
   it('hashes to 16 lowercase hex digits, the same in another process', () => {

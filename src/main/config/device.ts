@@ -2,7 +2,8 @@
 // The values are read from the system once per process; only the user agent follows a setting.
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { cpus, hostname, networkInterfaces, release } from 'node:os';
 import { getAppConfig } from './app';
 import { getVersion } from '../shell/app';
@@ -107,14 +108,42 @@ export function macDeviceModel(hwModel: string, brand: () => string): string {
   return match ? `${hwModel} (${match[1].trim()})` : hwModel;
 }
 
-/** The text hashed when the system has no machine identifier of its own. */
-export function substituteIdentity(): string {
+const NO_MAC = '00:00:00:00:00:00';
+const LOOPBACK_TYPE = '772';
+
+/**
+ * The hardware address of every interface but loopback. On Linux they come from /sys, which
+ * lists interfaces that are down or have no address too; the runtime's list holds only those with
+ * an address, so the same machine would give another text when a link goes down.
+ */
+export function interfaceMacs(sysNet = '/sys/class/net'): string[] {
+  if (process.platform === 'linux') {
+    let names: string[] = [];
+    try {
+      names = readdirSync(sysNet);
+    } catch {}
+    if (names.length > 0) {
+      return names
+        .filter((name) => readText(join(sysNet, name, 'type')).trim() !== LOOPBACK_TYPE)
+        .map((name) =>
+          readText(join(sysNet, name, 'address'))
+            .trim()
+            .toLowerCase(),
+        )
+        .filter((mac) => mac !== '' && mac !== NO_MAC);
+    }
+  }
   const macs: string[] = [];
   for (const entries of Object.values(networkInterfaces())) {
-    const entry = entries?.find((e) => !e.internal && e.mac && e.mac !== '00:00:00:00:00:00');
+    const entry = entries?.find((e) => !e.internal && e.mac && e.mac !== NO_MAC);
     if (entry) macs.push(entry.mac);
   }
-  macs.sort();
+  return macs;
+}
+
+/** The text hashed when the system has no machine identifier of its own. */
+export function substituteIdentity(): string {
+  const macs = interfaceMacs().sort();
   return `${macs.join(':')}${hostname()}${cpus()[0]?.model ?? ''}`;
 }
 
@@ -138,16 +167,20 @@ export function hashIdentity(text: string): string {
   return createHash('sha256').update(text, 'utf8').digest('hex').slice(0, 16);
 }
 
+/**
+ * The text the device id is made of: the system's own identifier, else the substitute. An
+ * identifier that is missing, empty, unreadable or fails to come falls back the same way.
+ */
+export function identityText(identifier: () => string = machineIdentifier): string {
+  let id = '';
+  try {
+    id = identifier().trim();
+  } catch {}
+  return id || substituteIdentity();
+}
+
 export function getHWID(): string {
-  if (!cache.hwid) {
-    let id: string;
-    try {
-      id = machineIdentifier();
-    } catch {
-      id = '';
-    }
-    cache.hwid = hashIdentity(id || substituteIdentity());
-  }
+  if (!cache.hwid) cache.hwid = hashIdentity(identityText());
   return cache.hwid;
 }
 
