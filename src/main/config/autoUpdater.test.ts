@@ -58,6 +58,8 @@ describe('the subscription updater', () => {
     [{ id: 'a', type: 'remote', interval: 1 }, true],
     [{ id: 'a', type: 'remote', interval: 1, autoUpdate: false }, false],
     [{ id: 'a', type: 'local', interval: 1 }, false],
+    // A period an older download stored from a negative header.
+    [{ id: 'a', type: 'remote', interval: -60, updated: START }, false],
   ] as [ProfileItem, boolean][])('isDue(%j) is %s', (item, due) => {
     expect(updater.isDue(item, START)).toBe(due);
   });

@@ -23,8 +23,10 @@ export function canAutoUpdate(item: ProfileItem): boolean {
 }
 
 export function isDue(item: ProfileItem, now = Date.now()): boolean {
-  if (!canAutoUpdate(item) || !item.interval) return false;
-  return now - (item.updated ?? 0) >= item.interval * 60_000;
+  // A stored period that is no positive number (an older download kept a negative one) is none.
+  const interval = Number(item.interval);
+  if (!canAutoUpdate(item) || !(interval > 0)) return false;
+  return now - (item.updated ?? 0) >= interval * 60_000;
 }
 
 export async function updateItem(item: ProfileItem, generation: number): Promise<boolean> {

@@ -2,7 +2,8 @@
 // https), one time limit for the whole exchange, cancellation, a body size limit, no redirects.
 import http from 'node:http';
 import https from 'node:https';
-import { isIP, type Socket } from 'node:net';
+import { isIP, type LookupFunction, type Socket } from 'node:net';
+import type { LookupAddress } from 'node:dns';
 import tls from 'node:tls';
 
 export interface HttpGetOptions {
@@ -12,6 +13,8 @@ export interface HttpGetOptions {
   timeoutMs: number;
   maxBytes: number;
   signal?: AbortSignal;
+  /** Connect to this address (already checked) instead of looking the host name up again. */
+  address?: { address: string; family: number };
 }
 
 export interface HttpGetResult {
@@ -115,8 +118,24 @@ export function httpGet(address: string, options: HttpGetOptions): Promise<HttpG
 
     const target = `${url.pathname}${url.search}`;
     if (!options.proxyPort) {
+      const pinned = options.address;
+      const lookup: LookupFunction | undefined = pinned
+        ? (_host, opts, callback) =>
+            opts.all
+              ? (callback as (e: null, a: LookupAddress[]) => void)(null, [pinned])
+              : callback(null, pinned.address, pinned.family)
+        : undefined;
       send(
-        { protocol: url.protocol, hostname, port, path: target, method: 'GET', headers, agent: false },
+        {
+          protocol: url.protocol,
+          hostname,
+          port,
+          path: target,
+          method: 'GET',
+          headers,
+          agent: false,
+          ...(lookup ? { lookup } : {}),
+        },
         secure,
       );
       return;

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, readdirSync } from 'node:fs';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -10,6 +10,8 @@ import { commitRuntimeProfile, resetRuntimeProfile } from '../core/factory';
 import { t } from '../texts';
 import { getDeviceModel, getDeviceOS, getHWID, getOSVersion, getUserAgent } from './device';
 import { httpGet } from './httpGet';
+import { isPublicAddress } from './logo';
+import { flushLog } from '../utils/log';
 import {
   FULL_WIDTH_COLON,
   parseFilename,
@@ -139,7 +141,109 @@ describe('provider headers', () => {
     const missing = await fetchWith({ 'profile-logo': server.url('/missing.png') });
     expect(missing.item.logo).toBe(server.url('/missing.png'));
     const big = await fetchWith({ 'profile-logo': server.url('/big.png') });
-    expect(big.item.logo).toBe(server.url('/big.png'));
+    expect(big.item.logo).toBeUndefined();
+  });
+});
+
+/** The day's log, once every queued line is written. */
+async function logText(): Promise<string> {
+  await flushLog();
+  const dir = join(home.dataDir, 'logs');
+  return readdirSync(dir)
+    .map((name) => readFileSync(join(dir, name), 'utf8'))
+    .join('');
+}
+
+describe('what a hostile provider sends', () => {
+  const TOKEN = 'Zq81mK4tEwX0';
+  // Tokens sit in the path of real subscription addresses, not only in their query.
+  const tokenPath = () => `/api/v1/client/subscribe/${TOKEN}${Math.random().toString(36).slice(2)}`;
+  const masked = () => `http://127.0.0.1:${server.port}/***`;
+
+  async function fetchAt(path: string, headers: Record<string, string>, extra: object = {}) {
+    server.routes.set(path, reply(CONFIG, headers));
+    return readProfileSource({ type: 'remote', id: 'profile-1', url: server.url(path), ...extra });
+  }
+
+  it.each(['-24', '0.5', '1.5', 'soon', '24h', '1e3', ''])(
+    'an update interval of %j is ignored and logged without the token; the stored one stays',
+    async (value) => {
+      const { item } = await fetchAt(tokenPath(), { 'profile-update-interval': value }, { interval: 720 });
+      expect(item.interval).toBe(720);
+      expect(item.locked).toBeUndefined();
+      const log = await logText();
+      expect(log).toContain(
+        `[Profiles]: Ignored profile-update-interval ${JSON.stringify(value)} of ${masked()}\n`,
+      );
+      expect(log).not.toContain(TOKEN);
+    },
+  );
+
+  it('keeps only the four usage figures, each a whole number of at least 0', async () => {
+    const { item } = await fetchWith({
+      'subscription-userinfo':
+        'upload=-5; download=2048; total=1.5; expire=Infinity; plan=7; __proto__=1; upload = 9',
+    });
+    expect(item.extra).toEqual({ download: 2048, upload: 9 });
+    expect(Object.getPrototypeOf(item.extra)).toBe(Object.prototype);
+    const { item: none } = await fetchWith({ 'subscription-userinfo': 'total=-1; expire=1e9' });
+    expect(none.extra).toEqual({});
+  });
+
+  it('fetches a logo only from its own host or a public address, and keeps only an image within the cap', async () => {
+    const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
+    server.routes.set('/own.png', reply(png, { 'Content-Type': 'image/png' }));
+    server.routes.set('/untyped', (_req, res) => {
+      res.writeHead(200);
+      res.end(png);
+    });
+    server.routes.set('/page.html', reply('<html>admin</html>', { 'Content-Type': 'text/html' }));
+    server.routes.set('/secret', reply('router password', { 'Content-Type': 'image/png' }));
+    const logoOf = async (address: string) =>
+      (await fetchAt(tokenPath(), { 'profile-logo': address })).item.logo;
+
+    expect(await logoOf(server.url('/own.png'))).toBe(`data:image/png;base64,${png.toString('base64')}`);
+    expect(await logoOf(server.url('/untyped'))).toBe(`data:image/png;base64,${png.toString('base64')}`);
+    const before = server.seen.length;
+    // The same machine under another name is no longer the subscription's host.
+    const inside = `http://localhost:${server.port}/secret`;
+    expect(await logoOf(inside)).toBeUndefined();
+    expect(await logoOf(`http://[::1]:${server.port}/secret`)).toBeUndefined();
+    expect(await logoOf('http://10.0.0.1/secret')).toBeUndefined();
+    expect(await logoOf('file:///etc/passwd')).toBeUndefined();
+    expect(server.seen.slice(before).filter((r) => r.url === '/secret')).toEqual([]);
+    expect(await logoOf(server.url('/page.html'))).toBeUndefined();
+
+    const log = await logText();
+    expect(log).toContain(
+      `[Profiles]: Ignored the logo http://localhost:${server.port}/*** of ${masked()}: neither the subscription host nor a public address\n`,
+    );
+    expect(log).toContain(
+      `[Profiles]: Ignored the logo ${server.url('/***')} of ${masked()}: not an image (text/html)\n`,
+    );
+    expect(log).not.toContain(TOKEN);
+  });
+
+  it.each([
+    ['127.0.0.1', false],
+    ['10.1.2.3', false],
+    ['172.31.255.255', false],
+    ['192.168.1.1', false],
+    ['169.254.169.254', false],
+    ['100.64.0.1', false],
+    ['0.0.0.0', false],
+    ['224.0.0.1', false],
+    ['::1', false],
+    ['::', false],
+    ['fd00::1', false],
+    ['fe80::1', false],
+    ['::ffff:127.0.0.1', false],
+    ['8.8.8.8', true],
+    ['172.32.0.1', true],
+    ['2606:4700:4700::1111', true],
+    ['example.com', false],
+  ])('%s is a public address: %s', (address, expected) => {
+    expect(isPublicAddress(address)).toBe(expected);
   });
 });
 
@@ -338,8 +442,9 @@ describe('header values', () => {
 
   it.each([
     ['upload=1; download=2; total=3; expire=4', { upload: 1, download: 2, total: 3, expire: 4 }],
-    ['upload=10;download=x;;total= -5 ;', { upload: 10, total: -5 }],
-    ['upload=7=8; novalue; expire=12abc', { upload: 7, expire: 12 }],
+    // A negative figure, a word, or digits followed by more are no usage figures.
+    ['upload=10;download=x;;total= -5 ;', { upload: 10 }],
+    ['upload=7=8; novalue; expire=12abc', { upload: 7 }],
   ])('parseSubinfo(%j)', (header, info) => {
     expect(parseSubinfo(header)).toEqual(info);
   });

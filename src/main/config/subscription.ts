@@ -11,6 +11,8 @@ import { safeSend } from '../host/events';
 import { defaultConfig, getAppConfig, patchAppConfig } from './app';
 import { deviceHeaders } from './device';
 import { httpGet, type HttpGetResult } from './httpGet';
+import { readLogo } from './logo';
+import { redactUrl } from './redact';
 import {
   applyCurrent,
   assertProfileId,
@@ -30,8 +32,6 @@ const { log } = createLogger('Profiles');
 export const FULL_WIDTH_COLON = '\uFF1A';
 export const SUBSCRIPTION_TIMEOUT_MS = 30_000;
 export const SUBSCRIPTION_MAX_BYTES = 32 * 1024 * 1024;
-export const LOGO_TIMEOUT_MS = 10_000;
-export const LOGO_MAX_BYTES = 1024 * 1024;
 
 const CONFIG_KEYS = [
   'proxies',
@@ -55,10 +55,16 @@ function decodeBase64Prefixed(value: string): string {
   return value.startsWith('base64:') ? Buffer.from(value.slice(7), 'base64').toString('utf8') : value;
 }
 
-function leadingInteger(value: string): number | undefined {
-  const match = /^\s*([+-]?\d+)/.exec(value);
-  return match ? parseInt(match[1], 10) : undefined;
+/** A whole number of at least 0 written as plain digits, or nothing. */
+function wholeNumber(value: string): number | undefined {
+  const match = /^\s*\+?(\d+)\s*$/.exec(value);
+  const number = match ? Number(match[1]) : NaN;
+  return Number.isSafeInteger(number) ? number : undefined;
 }
+
+// The usage figures the app shows; any other key, and any value that is no whole number of at
+// least 0, would show nonsense.
+const USAGE_KEYS = new Set(['upload', 'download', 'total', 'expire']);
 
 export function parseFilename(header: string): string | undefined {
   const extended = /(?:^|;)\s*filename\*\s*=\s*([^;]*)/i.exec(header);
@@ -83,10 +89,11 @@ export function parseSubinfo(header: string): SubscriptionUserinfo {
     const part = raw.trim();
     const eq = part.indexOf('=');
     if (eq < 0) continue;
-    const key = part.slice(0, eq);
+    const key = part.slice(0, eq).trim();
+    if (!USAGE_KEYS.has(key)) continue;
     const rest = part.slice(eq + 1);
     const next = rest.indexOf('=');
-    const number = leadingInteger(next < 0 ? rest : rest.slice(0, next));
+    const number = wholeNumber(next < 0 ? rest : rest.slice(0, next));
     if (number !== undefined) info[key] = number;
   }
   return info;
@@ -109,21 +116,6 @@ export function requestError(error: unknown, url: string): Error {
   else if (text.includes('Certificate verification failed')) key = 'error.certVerificationFailed';
   else return new Error(`${t('error.requestFailed')}${FULL_WIDTH_COLON}${text}`);
   return new Error(`${t(key)}${FULL_WIDTH_COLON}${url}`);
-}
-
-export async function downloadLogoAsBase64(logoUrl: string, proxy?: number): Promise<string | undefined> {
-  try {
-    const reply = await httpGet(logoUrl, {
-      proxyPort: proxy,
-      timeoutMs: LOGO_TIMEOUT_MS,
-      maxBytes: LOGO_MAX_BYTES,
-    });
-    if (reply.status < 200 || reply.status > 299) return undefined;
-    const type = headerBySuffix(reply.headers, 'content-type') || 'image/png';
-    return `data:${type};base64,${reply.body.toString('base64')}`;
-  } catch {
-    return undefined;
-  }
 }
 
 function formatError(detail?: string): Error {
@@ -209,13 +201,24 @@ export async function readProfileSource(
   if (home !== undefined) next.home = home;
   const interval = headerBySuffix(headers, 'profile-update-interval');
   if (interval !== undefined) {
-    next.interval = (leadingInteger(interval) ?? 0) * 60;
-    if (next.interval !== 0) next.locked = true;
+    const hours = wholeNumber(interval);
+    // A negative, fractional or unreadable period would refresh at every updater pass.
+    if (hours === undefined) {
+      void log(
+        `Ignored profile-update-interval ${JSON.stringify(interval.slice(0, 40))} of ${redactUrl(next.url ?? '')}`,
+      );
+    } else {
+      next.interval = hours * 60;
+      if (next.interval !== 0) next.locked = true;
+    }
   }
   const userinfo = headerBySuffix(headers, 'subscription-userinfo');
   if (userinfo !== undefined) next.extra = parseSubinfo(userinfo);
   const logo = headerBySuffix(headers, 'profile-logo');
-  if (logo !== undefined) next.logo = (await downloadLogoAsBase64(logo, proxy)) ?? logo;
+  if (logo !== undefined) {
+    const kept = await readLogo(logo, next.url, proxy);
+    if (kept !== undefined) next.logo = kept;
+  }
   const support = headerBySuffix(headers, 'support-url');
   if (support !== undefined) next.supportUrl = support;
   const announce = headerBySuffix(headers, 'announce');
