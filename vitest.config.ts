@@ -22,13 +22,15 @@ export default defineConfig({
         },
       },
       {
-        // Each app started here has its own runtime folder (sockets, lock) and data folder,
-        // so the end-to-end files run side by side, after the rest.
+        // Apps started here keep the core's default ports unless a test sets its own, and a
+        // core that cannot open its port fails its start: the end-to-end files run one at a
+        // time, after the rest.
         extends: true,
         test: {
           name: 'e2e',
           environment: 'node',
           include: ['test/**/*.test.ts'],
+          fileParallelism: false,
           sequence: { groupOrder: 1 },
         },
       },

@@ -6,6 +6,7 @@ import { getAppConfig } from '../../config/app';
 import { defaultControledMihomoConfig, getControledMihomoConfig } from '../../config/controledMihomo';
 import { getProfileConfig } from '../../config/profile';
 import { appSettings, type TestDataDir } from './dataDir';
+import { freePort } from '../../../../test/support/freePort';
 
 export const REAL_CORE = resolve(import.meta.dirname, '../../../../resources/sidecar/mihomo');
 
@@ -35,7 +36,8 @@ export async function writeOneSubscription(
   profile: Record<string, unknown>,
 ): Promise<void> {
   dir.write('config.yaml', appSettings());
-  dir.write('mihomo.yaml', defaultControledMihomoConfig);
+  // A port of its own: test files run side by side, and a core that cannot open its port fails.
+  dir.write('mihomo.yaml', { ...defaultControledMihomoConfig, 'mixed-port': await freePort() });
   dir.write('profile.yaml', {
     current: 'profile-1',
     items: [{ id: 'profile-1', type: 'remote', name: 'Sub', url: 'http://127.0.0.1/' }],
