@@ -116,7 +116,8 @@ function stopConfig(cfg: CoreConfig): void {
   for (const p of cfg.proxyProviders.values()) p.stop();
 }
 
-export async function applyConfig(cfg: CoreConfig): Promise<void> {
+/** Applies a configuration; answers the ports that could not be opened (each is logged). */
+export async function applyConfig(cfg: CoreConfig): Promise<string[]> {
   const old = tunnelConfig();
   setLogLevel(cfg.logLevel);
   enableSelectionStore(cfg.storeSelected);
@@ -128,9 +129,16 @@ export async function applyConfig(cfg: CoreConfig): Promise<void> {
   setTunnelConfig(cfg);
   await applyDns(cfg.dns, dnsDeps(cfg));
   for (const g of cfg.groups) g.start();
-  await applyInbound(cfg.inbound, cfg.listeners);
+  const failures = await applyInbound(cfg.inbound, cfg.listeners);
   setListenPorts(listeningPorts());
   if (cfg.tunEnable) log.error(TUN_ERROR);
+  return failures;
+}
+
+// A configuration whose port is taken is refused to the controller's caller: the app must not
+// take a port nobody listens on for a working connection.
+function refuseFailed(failures: string[]): void {
+  if (failures.length > 0) throw new Error(failures.join('; '));
 }
 
 export async function loadFromFile(path: string): Promise<CoreConfig> {
@@ -152,9 +160,10 @@ export function reload(body: { path?: unknown; payload?: unknown }): Promise<voi
       const p = typeof body.path === 'string' && body.path !== '' ? body.path : configFile();
       cfg = await loadFromFile(safeResolve(p));
     }
-    await applyConfig(cfg);
+    const failures = await applyConfig(cfg);
     log.info('configuration reloaded');
     startProviders();
+    refuseFailed(failures);
   });
 }
 
@@ -180,9 +189,10 @@ export function patch(body: Record<string, unknown>): Promise<void> {
       'authentication',
       'skip-auth-prefixes',
     ];
+    let failures: string[] = [];
     if (inboundKeys.some((k) => k in body)) {
       cfg.inbound = parseInbound(body, cfg.inbound);
-      await applyInbound(cfg.inbound);
+      failures = await applyInbound(cfg.inbound);
       setListenPorts(listeningPorts());
     }
     if ('ipv6' in body) cfg.ipv6 = body.ipv6 === true;
@@ -191,6 +201,7 @@ export function patch(body: Record<string, unknown>): Promise<void> {
       cfg.tunEnable = tun.enable === true;
       if (cfg.tunEnable) log.error(TUN_ERROR);
     }
+    refuseFailed(failures);
   });
 }
 

@@ -72,7 +72,8 @@ async function onSocket(e: Entry, socket: Socket): Promise<void> {
   } else httpHandler(e).emit('connection', socket);
 }
 
-function open(e: Entry, port: number, host: string, keyHost = host): Promise<Listener | undefined> {
+/** The listener, or the line that says why the port could not be opened. */
+function open(e: Entry, port: number, host: string, keyHost = host): Promise<Listener | string> {
   const { kind } = e;
   return new Promise((resolve) => {
     const sockets = new Set<Socket>();
@@ -87,10 +88,9 @@ function open(e: Entry, port: number, host: string, keyHost = host): Promise<Lis
         void open(e, port, '0.0.0.0', host).then(resolve);
         return;
       }
-      log.error(
-        `Start ${LABELS[kind]} server error: listen tcp ${host.includes(':') ? `[${host}]` : host}:${port}: ${err.message}`,
-      );
-      resolve(undefined);
+      const line = `Start ${LABELS[kind]} server error: listen tcp ${host.includes(':') ? `[${host}]` : host}:${port}: ${err.message}`;
+      log.error(line);
+      resolve(line);
     });
     server.listen({ port, host, exclusive: true }, () => {
       server.removeAllListeners('error');
@@ -114,8 +114,9 @@ function closeListener(l: Listener): Promise<void> {
 }
 
 // Opens, keeps or closes each listener to match the settings; `next` replaces the
-// named listeners (a PATCH of the main ports keeps them).
-export async function applyInbound(s: InboundSettings, next: ListenerSpec[] = named): Promise<void> {
+// named listeners (a PATCH of the main ports keeps them). Answers why a port could not be opened.
+export async function applyInbound(s: InboundSettings, next: ListenerSpec[] = named): Promise<string[]> {
+  const failures: string[] = [];
   access = createAccess(s);
   named = next;
   const host = listenHost(s);
@@ -150,9 +151,11 @@ export async function applyInbound(s: InboundSettings, next: ListenerSpec[] = na
     }
     if (port > 0) {
       const l = await open(e, port, where);
-      if (l) listeners.set(e.id, { ...l, key });
+      if (typeof l === 'string') failures.push(l);
+      else listeners.set(e.id, { ...l, key });
     }
   }
+  return failures;
 }
 
 export function listeningPorts(): number[] {

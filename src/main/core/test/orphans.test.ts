@@ -6,12 +6,12 @@ import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { defaultControledMihomoConfig, getControledMihomoConfig } from '../../config/controledMihomo';
-import { getAppConfig } from '../../config/app';
+import { getAppConfig, patchAppConfig } from '../../config/app';
 import { getProfileRecovery } from '../../config/profile';
 import { freePort } from '../../../../test/support/freePort';
 import { appSettings, makeDataDir, type TestDataDir } from './dataDir';
 import { REAL_CORE, expectBuiltCore, logText, until, writeOneSubscription } from './realCore';
-import { startConfiguredProfile, stopCore } from '../manager';
+import { reloadCoreConfig, startConfiguredProfile, stopCore } from '../manager';
 import { corePidPath, getCoreChild, hasCoreProcess } from '../process';
 import { mihomoGroups } from '../mihomoApi';
 
@@ -167,5 +167,20 @@ describe('a core that cannot open its ports', () => {
     expect(getProfileRecovery().failure?.message).toBe(failure);
     // The switch is put back off: the page does not show the connection as on.
     expect((await getAppConfig()).proxyMode).toBe(false);
+  });
+
+  it('refuses the switch turned on while the port is taken: the reload fails and the core runs on as it was', async () => {
+    dir.write('config.yaml', appSettings({ proxyMode: false, sysProxy: { enable: true, mode: 'manual' } }));
+    await getAppConfig(true);
+    await startConfiguredProfile();
+    const running = getCoreChild();
+    await patchAppConfig({ proxyMode: true });
+    const failure = await reloadCoreConfig().then(
+      () => 'reloaded',
+      (err: Error) => err.message,
+    );
+    expect(failure).toContain(`Start Mixed(http+socks) server error: listen tcp 127.0.0.1:${port}`);
+    expect(getCoreChild()).toBe(running);
+    expect((await mihomoGroups()).map((g) => g.name)).toEqual(['Proxy']);
   });
 });
