@@ -136,6 +136,17 @@ describe('the registry', () => {
     await vi.waitFor(() => expect(calls).toEqual(['tray-icon']));
   });
 
+  it('tells the page of a damaged-file notice even while it loads, and hands each notice over once', async () => {
+    const { reportStoreNotice } = await import('../utils/storeNotices');
+    pageReady = false;
+    reportStoreNotice({ title: 'A stored file was damaged', message: 'config.yaml was damaged' });
+    expect(sent).toEqual(['store-notices']);
+    expect(await request('takeStoreNotices')).toEqual([
+      { title: 'A stored file was damaged', message: 'config.yaml was damaged' },
+    ]);
+    expect(await request('takeStoreNotices')).toEqual([]);
+  });
+
   it('never hands the service key to a page', async () => {
     const config = (await request('getAppConfig', false)) as Record<string, unknown>;
     expect(config).toEqual({ core: 'mihomo', sysProxy: { enable: false } });

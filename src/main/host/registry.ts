@@ -34,7 +34,7 @@ import { handle } from '../shell/ipc';
 import { quit } from '../shell/lifecycle';
 import { setThemeSource } from '../shell/theme';
 import { exportLogsToDesktop } from './diagnostics';
-import { safeSend } from './events';
+import { plainSend, safeSend } from './events';
 import { subscribeStoreNotices, takeStoreNotices } from '../utils/storeNotices';
 import { needsFirstRunAdmin, setNotQuitDialog } from './quitState';
 import { closeMainWindow, getMainWindow } from './mainWindow';
@@ -232,8 +232,9 @@ export function registerIpcHandlers(): void {
   serve('needsFirstRunAdmin', () => needsFirstRunAdmin());
   serve('restartAsAdmin', () => restartAsAdmin());
 
-  // The page takes the notices itself: those made before it listened are not lost.
-  subscribeStoreNotices(() => safeSend('store-notices'));
+  // The page takes the notices itself, at its start and on this event, so none is lost to a page
+  // still loading; only a taken notice is gone.
+  subscribeStoreNotices(() => plainSend('store-notices'));
   subscribeProfileRecovery(() => {
     safeSend('recovery-changed');
     safeSend('app-settings-changed');
