@@ -9,6 +9,7 @@ import { restore, snapshot } from '../utils/snapshot';
 import {
   damagedCopies,
   readStore,
+  readStoreText,
   shownName,
   writeStore,
   type StoreKind,
@@ -77,8 +78,8 @@ export async function readSubscription(): Promise<StoreText<Record<string, unkno
 export async function getProfileStr(id?: string): Promise<string> {
   if (id) assertProfileId(id);
   const source = !id ? 'default' : isCopySlot(id) ? SUBSCRIPTION_SLOT : id;
-  const stored = await readStore(profilePath(source), profileTextStore(source));
-  if (stored) return stored.text;
+  const stored = await readStoreText(profilePath(source), profileTextStore(source));
+  if (stored !== undefined) return stored;
   // A listed subscription without its text is broken: running the empty profile in its place
   // would look connected while carrying nothing the user chose.
   if (source === SUBSCRIPTION_SLOT && (await hasSubscription())) throw await brokenSubscription();
@@ -92,12 +93,12 @@ export function writeProfileText(id: string, text: string): Promise<void> {
 
 export async function getRuleStr(id: string): Promise<string> {
   assertProfileId(id);
-  return (await readStore(rulePath(id), overlayStore))?.text ?? '';
+  return (await readStoreText(rulePath(id), overlayStore)) ?? '';
 }
 
 /** The overlay text of a slot ("default" for none), or undefined when it has none. */
 export async function readOverlayText(id: string | undefined): Promise<string | undefined> {
-  return (await readStore(rulePath(id || 'default'), overlayStore))?.text;
+  return readStoreText(rulePath(id || 'default'), overlayStore);
 }
 
 /** Stores a copy slot's overlay text, keeping the previous good text as its last good copy. */

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { removeTree } from '../../../test/support/removeTree';
 import { flushLog } from './log';
-import { backupPath, readStore, readStoreSync, writeStore, type StoreKind } from './storeFile';
+import { backupPath, readStore, readStoreSync, readStoreText, writeStore, type StoreKind } from './storeFile';
 import { takeStoreNotices } from './storeNotices';
 import { parseYaml } from './yaml';
 
@@ -159,5 +159,40 @@ describe('writing a store', () => {
     expect(text(file)).toBe('name: one\n');
     await writeStore(file, 'name: two\n', kind);
     expect(text(file)).toBe('name: two\n');
+  });
+});
+
+describe('a file the app has seen', () => {
+  it('is not parsed again while unchanged, and any change on disk is judged afresh', async () => {
+    let parses = 0;
+    const counted: StoreKind<{ name: string }> = {
+      read: (text) => {
+        parses++;
+        return kind.read(text);
+      },
+      fallback: kind.fallback,
+    };
+    await writeStore(file, 'name: one\n', counted);
+    expect(await readStoreText(file, counted)).toBe('name: one\n');
+    expect(parses).toBe(0);
+    expect((await readStore(file, counted))?.value).toEqual({ name: 'one' });
+    expect(parses).toBe(1);
+    // Found good and unchanged: it becomes the last good copy without a parse.
+    await writeStore(file, 'name: two\n', counted);
+    expect(parses).toBe(1);
+    expect(text(backupPath(file))).toBe('name: one\n');
+
+    writeFileSync(file, '\0\0');
+    expect(await readStoreText(file, counted)).toBe('name: one\n');
+    expect(kept()).toHaveLength(1);
+    writeFileSync(file, 'name: by hand\n');
+    expect(await readStoreText(file, counted)).toBe('name: by hand\n');
+  });
+
+  it('written by the app but not a good record, never becomes the last good copy', async () => {
+    await writeStore(file, 'name: good\n', kind);
+    await writeStore(file, 'no: name\n', kind);
+    await writeStore(file, 'name: next\n', kind);
+    expect(text(backupPath(file))).toBe('name: good\n');
   });
 });

@@ -4,7 +4,7 @@
 // never deleted or overwritten; the last good copy takes its place, and the user is told once.
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { copyFile, link, mkdir, open, readFile, readdir, rename, rm, unlink } from 'node:fs/promises';
+import { copyFile, link, mkdir, open, readFile, readdir, rename, rm, stat, unlink } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, relative } from 'node:path';
 import { DIR_MODE, FILE_MODE, atomicWrite, syncDir } from './atomicFile';
 import { dataDir } from './dirs';
@@ -49,6 +49,41 @@ function serial<T>(file: string, fn: () => Promise<T>): Promise<T> {
   let chain = chains.get(file);
   if (!chain) chains.set(file, (chain = createQueue()));
   return chain.run(fn);
+}
+
+// The text each store file held when this process last read or wrote it, by the file's identity
+// on disk: a file that has not changed since is not read again, nor parsed again once it was found
+// good (a large subscription takes seconds to parse). Any change on disk (a hand edit, damage)
+// changes its identity. A text the app wrote is trusted for reading but not yet known to be a
+// good record: only a checked one may become the last good copy unparsed.
+interface Known {
+  key: string;
+  text: string;
+  checked: boolean;
+}
+const known = new Map<string, Known>();
+
+async function identity(file: string): Promise<string | undefined> {
+  try {
+    const st = await stat(file, { bigint: true });
+    return `${st.dev}:${st.ino}:${st.size}:${st.mtimeNs}:${st.ctimeNs}`;
+  } catch {
+    return undefined;
+  }
+}
+
+async function remember(file: string, text: string, checked: boolean): Promise<void> {
+  const key = await identity(file);
+  if (key) known.set(file, { key, text, checked });
+  else known.delete(file);
+}
+
+async function recall(file: string): Promise<Known | undefined> {
+  const entry = known.get(file);
+  if (!entry) return undefined;
+  if ((await identity(file)) === entry.key) return entry;
+  known.delete(file);
+  return undefined;
 }
 
 async function readText(file: string): Promise<string | undefined> {
@@ -121,6 +156,7 @@ function stamp(): string {
 
 /** Moves a damaged file to "<file>.damaged-<time>" (a free name; nothing is overwritten). */
 async function moveAside(file: string): Promise<string> {
+  known.delete(file);
   const base = `${file}.damaged-${stamp()}`;
   for (let n = 0; ; n++) {
     const target = n === 0 ? base : `${base}-${n}`;
@@ -159,6 +195,7 @@ async function keepCopy(file: string): Promise<void> {
 async function putBack(file: string, text: string): Promise<void> {
   try {
     await atomicWrite(file, text);
+    await remember(file, text, true);
   } catch (err) {
     void log(`Could not put the last good copy of ${shownName(file)} back: ${errorMessage(err)}`);
   }
@@ -180,31 +217,52 @@ async function setAside(file: string, reason: string, instead: string): Promise<
   }
 }
 
+// The full read: every check, the damage handled.
+async function readChecked<T>(file: string, kind: StoreKind<T>): Promise<StoreText<T> | undefined> {
+  const text = await readText(file);
+  if (text === undefined) {
+    const copy = await goodCopy(file, kind);
+    if (!copy) return undefined;
+    await putBack(file, copy.text);
+    tell(
+      `${shownName(file)} was missing; its last good copy (${shownName(backupPath(file))}) is used instead.`,
+    );
+    return copy;
+  }
+  const { verdict, copy } = await judge(file, text, kind);
+  if (verdict.ok) {
+    await remember(file, text, true);
+    return { text, value: verdict.value };
+  }
+  const instead = copy
+    ? `its last good copy (${shownName(backupPath(file))}) is used instead`
+    : kind.fallback;
+  const moved = await setAside(file, verdict.reason, instead);
+  if (copy && moved) await putBack(file, copy.text);
+  return copy;
+}
+
 /**
  * Reads a store. Answers its text and record, the last good copy's when the file is damaged or
  * missing, or undefined when there is no good text at all (the caller then uses its defaults).
  */
 export function readStore<T>(file: string, kind: StoreKind<T>): Promise<StoreText<T> | undefined> {
   return serial(file, async () => {
-    const text = await readText(file);
-    if (text === undefined) {
-      const copy = await goodCopy(file, kind);
-      if (!copy) return undefined;
-      await putBack(file, copy.text);
-      tell(
-        `${shownName(file)} was missing; its last good copy (${shownName(backupPath(file))}) is used instead.`,
-      );
-      return copy;
+    const trusted = await recall(file);
+    if (trusted) {
+      const verdict = judgeText(trusted.text, kind);
+      if (verdict.ok) {
+        trusted.checked = true;
+        return { text: trusted.text, value: verdict.value };
+      }
     }
-    const { verdict, copy } = await judge(file, text, kind);
-    if (verdict.ok) return { text, value: verdict.value };
-    const instead = copy
-      ? `its last good copy (${shownName(backupPath(file))}) is used instead`
-      : kind.fallback;
-    const moved = await setAside(file, verdict.reason, instead);
-    if (copy && moved) await putBack(file, copy.text);
-    return copy;
+    return readChecked(file, kind);
   });
+}
+
+/** A store's text alone, as `readStore` answers it; an unchanged trusted file is not parsed again. */
+export function readStoreText<T>(file: string, kind: StoreKind<T>): Promise<string | undefined> {
+  return serial(file, async () => (await recall(file))?.text ?? (await readChecked(file, kind))?.text);
 }
 
 /** A read for the moments before anything may change a file: nothing is moved, nobody is told. */
@@ -259,10 +317,12 @@ export function writeStore<T>(
       } finally {
         await handle.close();
       }
-      const current = await readText(file);
+      // A file found good and unchanged since is not parsed again.
+      const trusted = await recall(file);
+      const current = trusted?.text ?? (await readText(file));
       if (current !== undefined) {
-        const { verdict } = await judge(file, current, kind);
-        if (verdict.ok) await keepCopy(file);
+        const verdict = trusted?.checked ? undefined : (await judge(file, current, kind)).verdict;
+        if (!verdict || verdict.ok) await keepCopy(file);
         else if (!(await setAside(file, verdict.reason, 'the new text takes its place'))) {
           throw new Error('the damaged file there could not be moved aside');
         }
@@ -270,6 +330,7 @@ export function writeStore<T>(
       }
       await rename(tmp, file);
       await syncDir(dirname(file));
+      await remember(file, data, false);
     } catch (err) {
       await rm(tmp, { force: true }).catch(() => {});
       throw writeFailure(file, err);
