@@ -8,6 +8,7 @@ import { defaultControledMihomoConfig, getControledMihomoConfig } from '../../co
 import { getProfileRecovery } from '../../config/profile';
 import { patchControledMihomoConfig } from '../../config/controledMihomo';
 import { setMainWindowSink } from '../../host/events';
+import { freePort } from '../../../../test/support/freePort';
 import { appSettings, makeDataDir, type TestDataDir } from './dataDir';
 import { expectBuiltCore, logText, until, writeOneSubscription } from './realCore';
 import {
@@ -330,8 +331,11 @@ describe('the core lifecycle with the real core', () => {
     const before = readWork();
     // The bundled core refuses TUN at run time, after its test run passed.
     dir.write('config.yaml', appSettings({ controlTun: true }));
+    // TUN keeps the ports open: a port of the test's own, so that a taken default port does not
+    // fail the start first.
     dir.write('mihomo.yaml', {
       ...defaultControledMihomoConfig,
+      'mixed-port': await freePort(),
       tun: { ...defaultControledMihomoConfig.tun, enable: true },
     });
     await getAppConfig(true);
