@@ -41,7 +41,8 @@ function routeOfNextRequest(proxyPort: number, webPort: number): Promise<string>
       res.on('end', () => resolve(body));
     });
     req.once('error', reject);
-    req.setTimeout(10_000, () => req.destroy(new Error('timed out')));
+    // Generous: a loaded machine starves the core, the SOCKS node and this process alike.
+    req.setTimeout(30_000, () => req.destroy(new Error('timed out')));
     req.end();
   });
 }
