@@ -1,10 +1,9 @@
 // A private X screen (Xvfb) for tests that need real windows, with a real window manager
 // (openbox) on it when asked. Each test gets its own display number.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { waitFor } from './waitFor';
 
 export interface XScreen {
   display: string;
@@ -30,45 +29,60 @@ function runOn(
   });
 }
 
+/** Xvfb on a display it chooses itself (-displayfd), so two tests starting at once never meet. */
+function spawnXvfb(): Promise<{ xvfb: ChildProcess; display: string }> {
+  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+  });
+  return new Promise((resolve, reject) => {
+    let text = '';
+    const timer = setTimeout(() => {
+      xvfb.kill();
+      reject(new Error('Xvfb did not start'));
+    }, 10_000);
+    xvfb.stdio[3]!.on('data', (d) => {
+      text += d;
+      if (!text.includes('\n')) return;
+      clearTimeout(timer);
+      resolve({ xvfb, display: `:${text.trim()}` });
+    });
+    xvfb.once('exit', () => {
+      clearTimeout(timer);
+      reject(new Error('Xvfb did not start'));
+    });
+  });
+}
+
 /** Starts Xvfb at 1280 by 800; with `windowManager`, openbox runs on it (no menus, no panels). */
 export async function startXvfb({ windowManager = false } = {}): Promise<XScreen> {
-  for (let n = 300 + Math.floor(Math.random() * 200); n < 600; n++) {
-    if (existsSync(`/tmp/.X${n}-lock`) || existsSync(`/tmp/.X11-unix/X${n}`)) continue;
-    const xvfb = spawn('Xvfb', [`:${n}`, '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], {
+  const { xvfb, display } = await spawnXvfb();
+  const children: ChildProcess[] = [xvfb];
+  let configDir: string | null = null;
+  const stop = () => {
+    for (const c of children.reverse()) c.kill();
+    if (configDir) rmSync(configDir, { recursive: true, force: true });
+  };
+  if (windowManager) {
+    // Its own empty configuration folder: openbox's defaults, nothing of the user's.
+    configDir = mkdtempSync(join(tmpdir(), 'morv-openbox-'));
+    writeFileSync(join(configDir, 'autostart'), '');
+    const wm = spawn('openbox', ['--sm-disable'], {
+      env: { ...process.env, DISPLAY: display, XDG_CONFIG_HOME: configDir, XDG_CONFIG_DIRS: '/etc/xdg' },
       stdio: 'ignore',
     });
-    await waitFor(() => existsSync(`/tmp/.X11-unix/X${n}`) || xvfb.exitCode !== null, 'Xvfb', 10_000);
-    if (xvfb.exitCode !== null) continue;
-    const display = `:${n}`;
-    const children: ChildProcess[] = [xvfb];
-    let configDir: string | null = null;
-    if (windowManager) {
-      // Its own empty configuration folder: openbox's defaults, nothing of the user's.
-      configDir = mkdtempSync(join(tmpdir(), 'morv-openbox-'));
-      writeFileSync(join(configDir, 'autostart'), '');
-      const wm = spawn('openbox', ['--sm-disable'], {
-        env: { ...process.env, DISPLAY: display, XDG_CONFIG_HOME: configDir, XDG_CONFIG_DIRS: '/etc/xdg' },
-        stdio: 'ignore',
-      });
-      children.push(wm);
-      const end = Date.now() + 10_000;
-      for (;;) {
-        const r = await runOn(display, 'xprop', ['-root', '_NET_SUPPORTING_WM_CHECK']);
-        if (/window id/.test(r.stdout)) break;
-        if (Date.now() > end || wm.exitCode !== null) throw new Error('openbox did not start');
-        await new Promise((r2) => setTimeout(r2, 50));
+    children.push(wm);
+    const end = Date.now() + 15_000;
+    for (;;) {
+      const r = await runOn(display, 'xprop', ['-root', '_NET_SUPPORTING_WM_CHECK']);
+      if (/window id/.test(r.stdout)) break;
+      if (Date.now() > end || wm.exitCode !== null) {
+        stop();
+        throw new Error('openbox did not start');
       }
+      await new Promise((r2) => setTimeout(r2, 50));
     }
-    return {
-      display,
-      run: (command, args) => runOn(display, command, args),
-      stop() {
-        for (const c of children.reverse()) c.kill();
-        if (configDir) rmSync(configDir, { recursive: true, force: true });
-      },
-    };
   }
-  throw new Error('no free X display');
+  return { display, run: (command, args) => runOn(display, command, args), stop };
 }
 
 export interface WindowFacts {
