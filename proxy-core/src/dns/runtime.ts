@@ -8,7 +8,7 @@ import { innerMeta, type Metadata } from '../tunnel/metadata';
 import { defaultDnsSettings, type DnsSettings } from './config';
 import { createResolver, type NameSetTest, type Purpose, type Resolver } from './resolver';
 import { openDnsListener, type DnsListener } from './server';
-import { closeUpstreams, directTcp, type ServerDialer, type Upstream } from './upstream';
+import { closeUdpChannels, closeUpstreams, directTcp, type ServerDialer, type Upstream } from './upstream';
 
 export interface DnsDeps {
   proxies: Map<string, Proxy>;
@@ -93,6 +93,7 @@ export async function applyDns(s: DnsSettings, deps: DnsDeps): Promise<void> {
 
 export async function stopDns(): Promise<void> {
   closeUpstreams();
+  closeUdpChannels();
   if (listener) await listener.close().catch((err) => log.debug(errorText(err)));
   listener = undefined;
 }

@@ -1,7 +1,8 @@
 // Name servers of the dns section and one exchange with each kind: plain DNS over UDP
 // and TCP, DNS-over-TLS and DNS-over-HTTPS (RFC 7858, RFC 8484), or the system
 // resolver. The address of a named server comes from `default-nameserver`.
-import { createSocket } from 'node:dgram';
+import { randomInt } from 'node:crypto';
+import { createSocket, type Socket } from 'node:dgram';
 import { lookup as systemLookup } from 'node:dns/promises';
 import { Agent, request } from 'node:http';
 import { isIP } from 'node:net';
@@ -91,22 +92,60 @@ export function parseUpstream(text: string, where: string): Upstream {
   };
 }
 
+// One UDP socket per address family serves every query; answers are told apart by a
+// random id and must come from the server that was asked.
+interface Waiting {
+  address: string;
+  port: number;
+  id: number; // the asker's own id, put back into the answer
+  done(err: Error | undefined, answer?: Buffer): void;
+}
+const channels = new Map<string, { sock: Socket; waiting: Map<number, Waiting> }>();
+
+function channel(v6: boolean) {
+  const key = v6 ? 'udp6' : 'udp4';
+  let ch = channels.get(key);
+  if (ch) return ch;
+  const sock = createSocket(key);
+  const waiting = new Map<number, Waiting>();
+  sock.on('message', (msg, rinfo) => {
+    if (msg.length < 12) return;
+    const w = waiting.get(msg.readUInt16BE(0));
+    if (!w || rinfo.port !== w.port || rinfo.address.replace(/^::ffff:/, '') !== w.address) return;
+    const answer = Buffer.from(msg);
+    answer.writeUInt16BE(w.id, 0);
+    w.done(undefined, answer);
+  });
+  sock.on('error', () => {
+    for (const w of waiting.values()) w.done(new Error('dns: UDP socket failed'));
+    sock.close();
+    channels.delete(key);
+  });
+  sock.unref();
+  ch = { sock, waiting };
+  channels.set(key, ch);
+  return ch;
+}
+
 function udpExchange(address: string, port: number, query: Buffer, timeoutMs: number): Promise<Buffer> {
+  const ch = channel(isIP(address) === 6);
+  let wire = 0;
+  do wire = randomInt(0, 65536);
+  while (ch.waiting.has(wire));
+  const out = Buffer.from(query);
+  out.writeUInt16BE(wire, 0);
   return new Promise((resolve, reject) => {
-    const sock = createSocket(isIP(address) === 6 ? 'udp6' : 'udp4');
-    const id = query.readUInt16BE(0);
+    const timer = setTimeout(() => done(new Error(`dns ${address}:${port}: i/o timeout`)), timeoutMs);
     const done = (err: Error | undefined, answer?: Buffer) => {
       clearTimeout(timer);
-      sock.close();
+      ch.waiting.delete(wire);
       if (err) reject(err);
       else resolve(answer!);
     };
-    const timer = setTimeout(() => done(new Error(`dns ${address}:${port}: i/o timeout`)), timeoutMs);
-    sock.on('error', (err) => done(err));
-    sock.on('message', (msg) => {
-      if (msg.length >= 2 && msg.readUInt16BE(0) === id) done(undefined, msg);
+    ch.waiting.set(wire, { address, port, id: query.readUInt16BE(0), done });
+    ch.sock.send(out, port, address, (err) => {
+      if (err) done(err);
     });
-    sock.send(query, port, address);
   });
 }
 
@@ -202,6 +241,11 @@ function httpsExchange(
 export function closeUpstreams(): void {
   for (const a of agents.values()) a.destroy();
   agents.clear();
+}
+
+export function closeUdpChannels(): void {
+  for (const ch of channels.values()) ch.sock.close();
+  channels.clear();
 }
 
 /** Sends one query to one server and gives its raw answer. */
