@@ -93,14 +93,17 @@ async function pidOf(inode: string): Promise<number | undefined> {
   } catch {
     return undefined;
   }
-  for (const n of names) {
-    if (!/^\d+$/.test(n)) continue;
-    const pid = Number(n);
-    if (pid === process.pid || recent.includes(pid)) continue;
-    if (await holdsSocket(pid, link)) {
-      recent.unshift(pid);
+  const pids = names.filter((n) => /^\d+$/.test(n)).map(Number);
+  // Many processes at a time; the first that holds the socket ends the search.
+  for (let i = 0; i < pids.length; i += 64) {
+    const batch = pids.slice(i, i + 64).filter((pid) => pid !== process.pid && !recent.includes(pid));
+    const found = (
+      await Promise.all(batch.map(async (pid) => ((await holdsSocket(pid, link)) ? pid : 0)))
+    ).find((pid) => pid > 0);
+    if (found) {
+      recent.unshift(found);
       if (recent.length > 16) recent.pop();
-      return pid;
+      return found;
     }
   }
   return undefined;

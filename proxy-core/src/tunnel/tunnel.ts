@@ -12,7 +12,7 @@ import { asnOf, countryOf, ipText } from '../geodata/mmdb';
 import { isLoopbackIp, parseIp, type ParsedIp } from '../rules/ip';
 import type { Metadata } from './metadata';
 import { targetText } from './metadata';
-import { findProcess } from './process';
+import { findProcess, type ProcessInfo } from './process';
 import { sniffingConnection, wantsSniff } from './sniffing';
 import { track, type ConnectionRecord } from './stats';
 
@@ -92,14 +92,22 @@ function leafOf(c: CoreConfig, p: Proxy): Proxy {
 }
 
 async function lookUpProcess(c: CoreConfig, meta: Metadata, ctx: MatchContext): Promise<void> {
-  const wanted = c.findProcessMode === 'always' || (c.findProcessMode === 'strict' && c.engine.usesProcess);
-  if (!wanted) return;
-  const p = await findProcess(meta.srcIP, meta.srcPort, meta.inIP, meta.inPort).catch(() => undefined);
-  if (!p) return;
+  if (c.findProcessMode === 'off') return;
+  const fill = (p: ProcessInfo | undefined) => {
+    if (!p) return;
+    meta.process = p.name;
+    meta.processPath = p.path;
+    meta.uid = p.uid;
+  };
+  const lookup = () => findProcess(meta.srcIP, meta.srcPort, meta.inIP, meta.inPort).catch(() => undefined);
+  // Only rules wait for the owner; "always" alone fills it in for the connection list.
+  if (!c.engine.usesProcess) {
+    if (c.findProcessMode === 'always') void lookup().then(fill);
+    return;
+  }
+  const p = await lookup();
   ctx.process = p;
-  meta.process = p.name;
-  meta.processPath = p.path;
-  meta.uid = p.uid;
+  fill(p);
 }
 
 export async function route(meta: Metadata): Promise<Route> {
