@@ -207,7 +207,7 @@ tun:
       history: [],
     });
     expect(p.Hidden.hidden).toBe(true);
-    expect(p.vm.type).toBe('Vmess');
+    expect(p.vm).toMatchObject({ type: 'Vmess', alive: false, history: [] });
     expect(p.GLOBAL.type).toBe('Selector');
     expect(p.GLOBAL.all).toEqual(expect.arrayContaining(['DIRECT', 'REJECT', 'vm', 'Proxy', 'Hidden']));
     expect(p.DIRECT.type).toBe('Direct');
@@ -301,7 +301,8 @@ tun:
     expect(bad.body.message).toBeTruthy();
     const { body } = await core.api<any>('GET', '/proxies');
     expect(body.proxies.DIRECT.history.at(-1).delay).toBe(ok.body.delay);
-    expect(body.proxies.vm.history.at(-1).delay).toBe(0);
+    // A proxy of a kind this core lacks is marked dead, and a test records nothing for it.
+    expect(body.proxies.vm).toMatchObject({ alive: false, history: [] });
     const group = await core.api<any>('GET', `/group/Proxy/delay?url=${url}&timeout=3000`);
     expect(group.body.DIRECT).toBeGreaterThan(0);
     expect(group.body.vm).toBe(0);

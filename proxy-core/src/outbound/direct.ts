@@ -43,11 +43,16 @@ export function createPass(): Proxy {
 // Stands in for a proxy of a type this core does not speak: listed, but every
 // connection and delay test through it fails.
 export function createUnsupported(name: string, typeWord: string, why: string): Proxy {
-  return makeLeaf({
+  const proxy = makeLeaf({
     name,
     type: typeWord,
     connect: async () => {
       throw new Error(`${name}: ${why}`);
     },
   });
+  // Never alive, and no delay history: a test says nothing about a proxy this core cannot
+  // speak, and the controller must not show it as merely timed out.
+  proxy.alive = () => false;
+  Object.defineProperty(proxy, 'history', { get: () => [], set: () => {} });
+  return proxy;
 }
