@@ -16,6 +16,8 @@ export interface MihomoProxy {
   hidden?: boolean;
   icon?: string;
   udp?: boolean;
+  /** False when the core cannot use the proxy (its last test failed, or it is of a kind it lacks). */
+  alive?: boolean;
   serverDescription?: string;
   [key: string]: unknown;
 }

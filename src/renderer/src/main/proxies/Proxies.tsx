@@ -1,6 +1,14 @@
-import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type KeyboardEvent,
+} from 'react';
 import { useLocation } from 'react-router';
-import { GroupedVirtuoso, type GroupedVirtuosoHandle } from 'react-virtuoso';
+import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { ChevronDownIcon, CrosshairIcon, GaugeIcon, MoveRightIcon } from 'lucide-react';
 import type { MihomoGroup, MihomoProxy } from '@shared/types/mihomo';
 import { useTranslation } from '@renderer/i18n';
@@ -15,20 +23,14 @@ import { useProfileConfig } from '../providers/ProfileConfigProvider';
 import { BasePage } from '../root/BasePage';
 import { CollapseInput } from './CollapseInput';
 import { ProxyItem } from './ProxyItem';
-import {
-  calcCols,
-  fixedCols,
-  groupTypeColor,
-  listedMembers,
-  rowCount,
-  runLimited,
-  throttle,
-} from './helpers';
+import { calcCols, fixedCols, groupTypeColor, listedMembers, rowCount, runLimited } from './helpers';
 import { fetchIcon, iconSource } from './iconCache';
+import { proxiesView, resetProxiesView, useProxiesView } from '../stores/proxiesView';
 
 const EMPTY_GROUPS: MihomoGroup[] = [];
-// Refetches after settled delay requests are merged to a few per second.
-const DELAY_REFETCH_INTERVAL = 300;
+
+/** One line of the list: a group's header, or a row of its members at an overall row position. */
+type Line = { group: number; row?: number };
 
 const GRID_COLS: Record<number, string> = {
   1: 'grid-cols-1',
@@ -42,7 +44,7 @@ export function Proxies() {
   const { t } = useTranslation();
   const location = useLocation();
   const fromHome = (location.state as { fromHome?: boolean } | null)?.fromHome === true;
-  const { groups: groupsData, mutate } = useGroups();
+  const { groups: groupsData, mutate, refreshSoon } = useGroups();
   const groups = groupsData ?? EMPTY_GROUPS;
   const { controledMihomoConfig } = useControledMihomoConfig();
   const mode = controledMihomoConfig?.mode ?? 'rule';
@@ -61,21 +63,24 @@ export function Proxies() {
   const expandProxyGroups = appConfig?.expandProxyGroups ?? false;
   const fixed = fixedCols(proxyCols);
 
-  const [openFlags, setOpenFlags] = useState<boolean[]>(() => groups.map(() => expandProxyGroups));
-  const [searchTexts, setSearchTexts] = useState<string[]>(() => groups.map(() => ''));
-  const [busyFlags, setBusyFlags] = useState<boolean[]>([]);
+  const openFlags = useProxiesView((v) => v.open);
+  const searchTexts = useProxiesView((v) => v.search);
+  const searching = useProxiesView((v) => v.searching);
+  const focusedSearch = useProxiesView((v) => v.focusedSearch);
+  const busyFlags = useProxiesView((v) => v.busy);
   const [cols, setCols] = useState(1);
-  const virtuoso = useRef<GroupedVirtuosoHandle>(null);
+  const virtuoso = useRef<VirtuosoHandle>(null);
   const [pendingScroll, setPendingScroll] = useState<number | null>(null);
   // Bumped when a fetched icon lands in the store, so that the headers draw it.
   const [iconVersion, setIconVersion] = useState(0);
   const onIconStored = useCallback(() => setIconVersion((v) => v + 1), []);
 
-  // A new group count (groups arriving, a mode or profile switch) starts the view state afresh.
-  if (searchTexts.length !== groups.length) {
-    setSearchTexts(groups.map(() => ''));
-    setOpenFlags(groups.map(() => expandProxyGroups));
-  }
+  // The view state belongs to the shown screen: a new screen, and a new group count (groups
+  // arriving, a mode or profile switch), start it afresh.
+  const groupCount = groups.length;
+  const expandRef = useRef(expandProxyGroups);
+  expandRef.current = expandProxyGroups;
+  useLayoutEffect(() => resetProxiesView(groupCount, expandRef.current), [groupCount]);
 
   useEffect(() => {
     if (fixed !== null) {
@@ -91,8 +96,6 @@ export function Proxies() {
   const refetchGroups = useCallback(() => {
     void mutate();
   }, [mutate]);
-  const throttledRefetch = useMemo(() => throttle(refetchGroups, DELAY_REFETCH_INTERVAL), [refetchGroups]);
-  useEffect(() => () => throttledRefetch.cancel(), [throttledRefetch]);
 
   const { listed, counts } = useMemo(() => {
     const listed = groups.map((group, i) =>
@@ -110,6 +113,16 @@ export function Proxies() {
     }
     return starts;
   }, [counts]);
+
+  // Headers scroll with their rows: a header that stuck to the top covered the next groups.
+  const lines = useMemo(() => {
+    const out: Line[] = [];
+    counts.forEach((count, group) => {
+      out.push({ group });
+      for (let r = 0; r < count; r++) out.push({ group, row: firstRows[group] + r });
+    });
+    return out;
+  }, [counts, firstRows]);
 
   const onChangeProxy = useCallback(
     async (group: string, proxy: string) => {
@@ -132,25 +145,10 @@ export function Proxies() {
     [onChangeProxy],
   );
 
-  const toggleOpen = useCallback((index: number) => {
-    setOpenFlags((flags) => flags.map((open, i) => (i === index ? !open : open)));
-  }, []);
-
-  const setOpen = useCallback((index: number) => {
-    setOpenFlags((flags) => flags.map((open, i) => (i === index ? true : open)));
-  }, []);
-
-  const updateSearchValue = useCallback((index: number, value: string) => {
-    setSearchTexts((texts) => texts.map((text, i) => (i === index ? value : text)));
-  }, []);
-
-  const setBusy = useCallback((index: number, busy: boolean) => {
-    setBusyFlags((flags) => {
-      const next = [...flags];
-      next[index] = busy;
-      return next;
-    });
-  }, []);
+  const toggleOpen = proxiesView.toggleOpen;
+  const setOpen = proxiesView.setOpen;
+  const updateSearchValue = proxiesView.setSearch;
+  const setBusy = proxiesView.setBusy;
 
   const onGroupDelay = useCallback(
     async (index: number) => {
@@ -164,16 +162,18 @@ export function Proxies() {
       const testUrl = group.testUrl;
       setBusy(index, true);
       try {
+        // The refetches go to the shared groups, so answers that come after the screen was
+        // left still reach every screen.
         await runLimited(members, delayTestConcurrency, (member) =>
           mihomoProxyDelay(member.name, testUrl)
             .catch(() => undefined)
-            .finally(throttledRefetch),
+            .finally(refreshSoon),
         );
       } finally {
         setBusy(index, false);
       }
     },
-    [groups, listed, delayTestConcurrency, setOpen, setBusy, throttledRefetch],
+    [groups, listed, delayTestConcurrency, setOpen, setBusy, refreshSoon],
   );
 
   const scrollToCurrentProxy = useCallback(
@@ -191,11 +191,23 @@ export function Proxies() {
     [groups, openFlags, searchTexts, proxyDisplayOrder, firstRows, cols, setOpen],
   );
 
+  // Runs once the list holds the rows of a group that was just opened. Rows in a part of the list
+  // never drawn have estimated heights, so the scroll is made again once they were measured.
   useEffect(() => {
     if (pendingScroll === null) return;
-    virtuoso.current?.scrollToIndex({ index: pendingScroll, align: 'start' });
+    const index = lines.findIndex((line) => line.row === pendingScroll);
     setPendingScroll(null);
-  }, [pendingScroll, counts]);
+    if (index < 0) return;
+    const scroll = () => virtuoso.current?.scrollToIndex({ index, align: 'start' });
+    scroll();
+    const frames: number[] = [];
+    frames.push(requestAnimationFrame(() => frames.push(requestAnimationFrame(scroll))));
+    const again = setTimeout(scroll, 150);
+    return () => {
+      frames.forEach(cancelAnimationFrame);
+      clearTimeout(again);
+    };
+  }, [pendingScroll, lines]);
 
   const groupContent = useCallback(
     (index: number) => {
@@ -207,6 +219,10 @@ export function Proxies() {
           open={openFlags[index] ?? false}
           busy={busyFlags[index] ?? false}
           search={searchTexts[index] ?? ''}
+          searching={searching[index] ?? false}
+          searchFocused={focusedSearch === index}
+          onSearching={(on) => proxiesView.setSearching(index, on)}
+          onSearchFocus={(on) => proxiesView.setFocusedSearch(on ? index : null)}
           groupDisplayLayout={groupDisplayLayout}
           onToggle={() => toggleOpen(index)}
           onSearch={(value) => updateSearchValue(index, value)}
@@ -222,6 +238,8 @@ export function Proxies() {
       openFlags,
       busyFlags,
       searchTexts,
+      searching,
+      focusedSearch,
       groupDisplayLayout,
       toggleOpen,
       updateSearchValue,
@@ -285,12 +303,16 @@ export function Proxies() {
               {currentItem.announce}
             </div>
           )}
-          <GroupedVirtuoso
+          <Virtuoso
             ref={virtuoso}
             className="min-h-0 flex-1"
-            groupCounts={counts}
-            groupContent={groupContent}
-            itemContent={itemContent}
+            data={lines}
+            computeItemKey={(_index, line) =>
+              line.row === undefined ? `g${line.group}` : `r${line.group}:${line.row}`
+            }
+            itemContent={(_index, line) =>
+              line.row === undefined ? groupContent(line.group) : itemContent(line.row, line.group)
+            }
           />
         </div>
       )}
@@ -303,6 +325,10 @@ interface GroupHeaderProps {
   open: boolean;
   busy: boolean;
   search: string;
+  searching: boolean;
+  searchFocused: boolean;
+  onSearching: (on: boolean) => void;
+  onSearchFocus: (focused: boolean) => void;
   groupDisplayLayout: string;
   onToggle: () => void;
   onSearch: (value: string) => void;
@@ -318,6 +344,10 @@ function GroupHeader({
   open,
   busy,
   search,
+  searching,
+  searchFocused,
+  onSearching,
+  onSearchFocus,
   groupDisplayLayout,
   onToggle,
   onSearch,
@@ -373,7 +403,14 @@ function GroupHeader({
           )}
         </div>
         <div className="flex shrink-0 items-center gap-0.5" onClick={(e) => e.stopPropagation()}>
-          <CollapseInput value={search} onValueChange={onSearch} />
+          <CollapseInput
+            value={search}
+            onValueChange={onSearch}
+            expanded={searching}
+            onExpandedChange={onSearching}
+            focused={searchFocused}
+            onFocusChange={onSearchFocus}
+          />
           <Button
             variant="ghost"
             size="icon-xs"

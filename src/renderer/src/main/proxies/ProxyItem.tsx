@@ -1,11 +1,11 @@
 import { memo, useState, type MouseEvent } from 'react';
-import { PinIcon } from 'lucide-react';
+import { BanIcon, PinIcon } from 'lucide-react';
 import type { MihomoGroup, MihomoProxy } from '@shared/types/mihomo';
 import { useTranslation } from '@renderer/i18n';
 import { mihomoUnfixedProxy } from '@renderer/lib/ipc';
 import { cn } from '@renderer/lib/utils';
 import { Spinner } from '@renderer/components/ui/spinner';
-import { delayColorClass, latestDelay } from './helpers';
+import { delayColorClass, isUnavailable, latestDelay } from './helpers';
 
 export interface ProxyItemProps {
   mutateProxies: () => void;
@@ -29,10 +29,16 @@ export const ProxyItem = memo(function ProxyItem({
   const { t } = useTranslation();
   const [testing, setTesting] = useState(false);
   const delay = latestDelay(proxy);
+  const unavailable = isUnavailable(proxy);
   const pinned = !!group.fixed && group.fixed === proxy.name;
   const shownType = !proxy.all && proxy.serverDescription ? proxy.serverDescription : proxy.type;
-  const delayText =
-    delay === -1 ? t('proxies.delayTest') : delay === 0 ? t('proxies.timeout') : String(delay);
+  const delayText = unavailable
+    ? t('common.disabled')
+    : delay === -1
+      ? t('proxies.delayTest')
+      : delay === 0
+        ? t('proxies.timeout')
+        : String(delay);
 
   const unpin = async (e: MouseEvent) => {
     e.stopPropagation();
@@ -61,6 +67,7 @@ export const ProxyItem = memo(function ProxyItem({
       tabIndex={0}
       data-testid="proxy-card"
       data-proxy={proxy.name}
+      data-unavailable={unavailable || undefined}
       aria-pressed={selected}
       onClick={() => onSelect(group.name, proxy.name)}
       onKeyDown={(e) => {
@@ -75,6 +82,7 @@ export const ProxyItem = memo(function ProxyItem({
         'flex min-w-0 cursor-pointer items-center gap-1.5 rounded-md border bg-card px-2 py-1.5 text-sm transition-colors outline-none hover:bg-accent focus-visible:ring-[3px] focus-visible:ring-ring/50',
         selected && 'border-primary bg-primary/10',
         pinned && 'border-amber-500 bg-amber-500/10',
+        unavailable && 'border-dashed',
       )}
     >
       <div className={cn('min-w-0 flex-1', proxyDisplayLayout === 'single' && 'flex items-baseline gap-1.5')}>
@@ -103,10 +111,11 @@ export const ProxyItem = memo(function ProxyItem({
         onClick={test}
         data-testid="proxy-delay"
         className={cn(
-          'relative flex h-6 shrink-0 items-center justify-center rounded px-1.5 text-xs tabular-nums hover:bg-accent disabled:cursor-wait',
-          delayColorClass(delay),
+          'relative flex h-6 shrink-0 items-center justify-center gap-1 rounded px-1.5 text-xs tabular-nums hover:bg-accent disabled:cursor-wait',
+          unavailable ? 'text-muted-foreground' : delayColorClass(delay),
         )}
       >
+        {unavailable && <BanIcon className={cn('size-3', testing && 'invisible')} aria-hidden />}
         <span className={cn(testing && 'invisible')}>{delayText}</span>
         {testing && <Spinner className="absolute size-3.5" />}
       </button>

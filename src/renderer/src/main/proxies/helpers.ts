@@ -10,6 +10,14 @@ export function latestDelay(proxy: MihomoProxy): number {
   return history.length ? history[history.length - 1].delay : -1;
 }
 
+/**
+ * A proxy the core marks dead before any test of it (a kind of proxy the core cannot speak): no
+ * delay can tell anything about it, so it shows as unavailable, not as untested or timed out.
+ */
+export function isUnavailable(proxy: MihomoProxy): boolean {
+  return proxy.alive === false && (proxy.history ?? []).length === 0;
+}
+
 export function delayColorClass(delay: number): string {
   if (delay === -1) return 'text-primary';
   if (delay === 0) return 'text-destructive';
@@ -37,6 +45,7 @@ const collator = new Intl.Collator(
 
 // Untested first, then by delay, timeouts last.
 function delayRank(proxy: MihomoProxy): number {
+  if (isUnavailable(proxy)) return Number.MAX_VALUE;
   const delay = latestDelay(proxy);
   if (delay === -1) return -1;
   if (delay === 0) return Number.POSITIVE_INFINITY;
