@@ -1,4 +1,5 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type KeyboardEvent, type ReactElement } from 'react';
+import { Item as MenuItemPrimitive } from '@radix-ui/react-dropdown-menu';
 import useSWR from 'swr';
 import { toast } from 'sonner';
 import {
@@ -66,6 +67,7 @@ import { openInBrowser } from '../lib/openExternal';
 import { isMac } from '../root/platform';
 import { MORV_VPN_BOT, MORV_VPN_SITE } from './links';
 import { Segmented } from './Segmented';
+import { setControlsBusy, useControlsBusy } from '../stores/controlsBusy';
 
 export const AUTO_RUN_KEY = 'checkAutoRun';
 
@@ -115,9 +117,10 @@ export function WindowControls() {
   const { data: autoRun, mutate: mutateAutoRun } = useSWR<boolean>(AUTO_RUN_KEY, checkAutoRun);
   const focused = useWindowFocused();
 
-  const [updating, setUpdating] = useState(false);
-  const [switching, setSwitching] = useState(false);
-  const [deleting, setDeleting] = useState(false);
+  const { updating, switching, deleting } = useControlsBusy();
+  const setUpdating = (on: boolean) => setControlsBusy('updating', on);
+  const setSwitching = (on: boolean) => setControlsBusy('switching', on);
+  const setDeleting = (on: boolean) => setControlsBusy('deleting', on);
   const [deleteOpen, setDeleteOpen] = useState(false);
   const [chooserOpen, setChooserOpen] = useState(false);
 
@@ -363,6 +366,7 @@ export function WindowControls() {
         </DropdownMenuTrigger>
         <DropdownMenuContent
           align={isMac ? 'start' : 'end'}
+          onKeyDown={tabThroughMenu}
           className="w-60 max-w-[calc(100vw-1rem)] [&_[data-slot=dropdown-menu-item]]:py-1 [&_[data-slot=dropdown-menu-label]]:pt-1.5 [&_[data-slot=dropdown-menu-label]]:pb-0.5 [&_[data-slot=dropdown-menu-separator]]:my-0.5"
         >
           <DropdownMenuLabel className="text-xs text-muted-foreground">
@@ -407,42 +411,48 @@ export function WindowControls() {
             {t('settings.advanced.groupMode')}
           </DropdownMenuLabel>
           <div className="flex flex-col gap-1.5 px-2 py-1">
-            <Segmented
-              aria-label={t('settings.advanced.mainSwitchProxyMode')}
-              block
-              value={mainSwitchMode}
-              disabled={connectionOn}
-              options={[
-                { value: 'tun', label: t('settings.advanced.mainSwitchTunShort') },
-                { value: 'sysproxy', label: t('settings.advanced.mainSwitchProxyShort') },
-              ]}
-              onChange={(value) => void patchAppConfig({ mainSwitchMode: value as 'tun' | 'sysproxy' })}
-            />
-            <Segmented
-              aria-label={t('settings.advanced.outboundModeTitle')}
-              block
-              value={mode}
-              disabled={connectionOn}
-              options={[
-                { value: 'rule', label: t('settings.advanced.outboundModeRule') },
-                { value: 'global', label: t('settings.advanced.outboundModeGlobalShort') },
-              ]}
-              onChange={(value) => void onModeChange(value)}
-            />
+            <MenuRow disabled={connectionOn}>
+              <Segmented
+                aria-label={t('settings.advanced.mainSwitchProxyMode')}
+                block
+                value={mainSwitchMode}
+                disabled={connectionOn}
+                options={[
+                  { value: 'tun', label: t('settings.advanced.mainSwitchTunShort') },
+                  { value: 'sysproxy', label: t('settings.advanced.mainSwitchProxyShort') },
+                ]}
+                onChange={(value) => void patchAppConfig({ mainSwitchMode: value as 'tun' | 'sysproxy' })}
+              />
+            </MenuRow>
+            <MenuRow disabled={connectionOn}>
+              <Segmented
+                aria-label={t('settings.advanced.outboundModeTitle')}
+                block
+                value={mode}
+                disabled={connectionOn}
+                options={[
+                  { value: 'rule', label: t('settings.advanced.outboundModeRule') },
+                  { value: 'global', label: t('settings.advanced.outboundModeGlobalShort') },
+                ]}
+                onChange={(value) => void onModeChange(value)}
+              />
+            </MenuRow>
           </div>
           <DropdownMenuSeparator />
           <DropdownMenuLabel className="text-xs text-muted-foreground">
             {t('settings.advanced.groupProfile')}
           </DropdownMenuLabel>
           <div className="px-2 py-1">
-            <Segmented
-              aria-label={t('settings.advanced.groupProfile')}
-              block
-              value={activeSlot}
-              disabled={!remote || busy}
-              options={SLOT_IDS.map((_, i) => ({ value: String(i + 1), label: String(i + 1) }))}
-              onChange={(value) => void onSelectProfile(SLOT_IDS[Number(value) - 1])}
-            />
+            <MenuRow disabled={!remote || busy}>
+              <Segmented
+                aria-label={t('settings.advanced.groupProfile')}
+                block
+                value={activeSlot}
+                disabled={!remote || busy}
+                options={SLOT_IDS.map((_, i) => ({ value: String(i + 1), label: String(i + 1) }))}
+                onChange={(value) => void onSelectProfile(SLOT_IDS[Number(value) - 1])}
+              />
+            </MenuRow>
           </div>
           {currentWarning && (
             <DropdownMenuItem onSelect={showMigrationWarning} className="text-warning">
@@ -474,6 +484,29 @@ export function WindowControls() {
       {dialogs}
     </div>
   );
+}
+
+/** A menu entry made of a whole row of options: the arrows of the menu reach it like any item. */
+function MenuRow({ disabled, children }: { disabled?: boolean; children: ReactElement }) {
+  return (
+    <MenuItemPrimitive asChild disabled={disabled} onSelect={(e) => e.preventDefault()}>
+      {children}
+    </MenuItemPrimitive>
+  );
+}
+
+/** Tab and Shift+Tab move through the menu's entries as the arrows do (a menu takes Tab itself). */
+function tabThroughMenu(e: KeyboardEvent<HTMLDivElement>): void {
+  if (e.key !== 'Tab' || e.altKey || e.ctrlKey || e.metaKey) return;
+  const entries = Array.from(
+    e.currentTarget.querySelectorAll<HTMLElement>('[data-radix-collection-item]:not([data-disabled])'),
+  );
+  const at = entries.indexOf(document.activeElement as HTMLElement);
+  const step = e.shiftKey ? -1 : 1;
+  const next =
+    entries[at < 0 ? (step > 0 ? 0 : entries.length - 1) : (at + step + entries.length) % entries.length];
+  e.preventDefault();
+  next?.focus();
 }
 
 function SwitchRow({
