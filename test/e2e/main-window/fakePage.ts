@@ -1,6 +1,6 @@
 // The built main-window page in headless Chromium with a scripted page bridge in place of the
 // main process: for pictures and layout checks that need no running app.
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { APP_ORIGIN } from '../harness';
 import { RENDERER_OUT, serveFolder } from '../pageServer';
 
@@ -19,6 +19,8 @@ export interface FakePageOptions {
   initScript?: string;
   /** A browser report of another system, for the macOS layout. */
   userAgent?: string;
+  /** Runs before the page opens (more routes, say). */
+  prepare?: (context: BrowserContext) => Promise<unknown>;
 }
 
 // Runs in the page before its own code. Kept as plain source text, so that no transpiler's
@@ -80,6 +82,7 @@ export async function openFakePage(browser: Browser, options: FakePageOptions): 
     content: BRIDGE_SCRIPT.replace('__REPLIES__', () => JSON.stringify(options.replies)),
   });
   if (options.initScript) await context.addInitScript({ content: options.initScript });
+  await options.prepare?.(context);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('console', (m) => {

@@ -85,10 +85,14 @@ describe('the client functions', () => {
     await expect(client.getProfileStr('..')).rejects.toBe('Invalid profile id');
   });
 
-  it('pass the bridge failure on unchanged', async () => {
-    const failure = new Error("No handler registered for 'quitApp'");
+  it('pass the bridge failure on unchanged, but name a request without a service plainly', async () => {
+    const failure = new Error('The page is going away');
     reply = failure;
     await expect(client.quitApp()).rejects.toBe(failure);
+    reply = new Error("No handler registered for 'checkAutoRun'");
+    const { default: i18n } = await import('@renderer/i18n');
+    await i18n.changeLanguage('en-US');
+    await expect(client.checkAutoRun()).rejects.toBe('checkAutoRun: Not Registered');
   });
 
   it('offer one function per request the pages may send', () => {

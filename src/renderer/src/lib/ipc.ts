@@ -31,8 +31,20 @@ export function ipcErrorWrapper<T>(reply: T | IpcErrorEnvelope): T {
   return reply as T;
 }
 
+// How the bridge rejects a request that the main process has no service for (yet).
+const NO_SERVICE = /^No handler registered for '[^']*'$/;
+
 async function request<T>(name: string, ...args: unknown[]): Promise<T> {
-  return ipcErrorWrapper<T>(await bridge().invoke(name, ...args));
+  let reply: unknown;
+  try {
+    reply = await bridge().invoke(name, ...args);
+  } catch (err) {
+    if (!(err instanceof Error) || !NO_SERVICE.test(err.message)) throw err;
+    // Raised as a text, like the text of an error record: the request's name and a plain word.
+    const { default: i18n } = await import('@renderer/i18n');
+    throw `${name}: ${i18n.t('mihomo.permissionModal.unregistered')}`;
+  }
+  return ipcErrorWrapper<T>(reply as T);
 }
 
 export const getAppConfig = (force = false): Promise<AppConfig> => request('getAppConfig', force);

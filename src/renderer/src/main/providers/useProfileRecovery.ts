@@ -1,4 +1,4 @@
-import { useCallback } from 'react';
+import { useCallback, useEffect } from 'react';
 import useSWR from 'swr';
 import type { ProfileRecoveryState } from '@shared/types/profile';
 import { getProfileRecovery } from '@renderer/lib/ipc';
@@ -16,5 +16,12 @@ export function useProfileRecovery(): ProfileRecoveryState {
     void mutate();
   }, [mutate]);
   useBridgeEvent('recovery-changed', refresh);
+  // The main process sends no events to a page that is still loading: a change made then would
+  // be missed, so the state is asked for again once the page has loaded.
+  useEffect(() => {
+    if (document.readyState === 'complete') return;
+    window.addEventListener('load', refresh, { once: true });
+    return () => window.removeEventListener('load', refresh);
+  }, [refresh]);
   return data ?? BEFORE_FIRST_REPLY;
 }
