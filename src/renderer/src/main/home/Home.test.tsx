@@ -158,7 +158,7 @@ describe('Home', () => {
     await waitFor(() => expect(errorToast).toHaveBeenCalled());
     const [title, options] = errorToast.mock.calls[0];
     expect(title).toBe('Start TUN listening error: TUN is not implemented');
-    expect(options).toMatchObject({ duration: 15000, action: { label: 'System Proxy' } });
+    expect(options).toMatchObject({ duration: 15000, action: { label: 'Proxy' } });
     await waitFor(() => expect(toggle).toBeEnabled());
     expect(toggle).toHaveAttribute('aria-checked', 'false');
     expect(bridge.callsOf('mihomoHotReloadConfig')).toEqual([]);

@@ -120,7 +120,7 @@ export function Home() {
           toast.error(error, {
             duration: 15000,
             action: {
-              label: t('settings.advanced.mainSwitchSysproxy'),
+              label: t('settings.advanced.mainSwitchProxyShort'),
               onClick: () => void patchAppConfig({ mainSwitchMode: 'sysproxy' }),
             },
           }),
