@@ -10,6 +10,7 @@ import type {
   ProfileRecoveryState,
   ProfileValidationResult,
 } from '@shared/types/profile';
+import i18n from '@renderer/i18n';
 
 /** A core log line as the main window keeps it, stamped with its local receipt time. */
 export type ExportedLogEntry = MihomoLog & { time: string };
@@ -41,7 +42,6 @@ async function request<T>(name: string, ...args: unknown[]): Promise<T> {
   } catch (err) {
     if (!(err instanceof Error) || !NO_SERVICE.test(err.message)) throw err;
     // Raised as a text, like the text of an error record: the request's name and a plain word.
-    const { default: i18n } = await import('@renderer/i18n');
     throw `${name}: ${i18n.t('mihomo.permissionModal.unregistered')}`;
   }
   return ipcErrorWrapper<T>(reply as T);
