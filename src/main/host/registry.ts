@@ -27,7 +27,7 @@ import {
   mihomoUnfixedProxy,
 } from '../core/mihomoApi';
 import { checkAutoRun, disableAutoRun, enableAutoRun } from '../sys/autoRun';
-import { triggerSysProxy } from '../sys/sysproxy';
+import { onSysProxyWaitingChange, sysProxyWaitingForNetwork, triggerSysProxy } from '../sys/sysproxy';
 import { setLanguage } from '../texts';
 import { getVersion } from '../shell/app';
 import { handle } from '../shell/ipc';
@@ -155,6 +155,7 @@ export function registerIpcHandlers(): void {
 
   serve('getProfileRecovery', () => getProfileRecovery());
   serve('takeStoreNotices', () => takeStoreNotices());
+  serve('getSysProxyWaiting', () => sysProxyWaitingForNetwork());
   serve('resetProfileRules', wrapped(resetProfileRules, send('profile-list-changed'), rebuild));
   serve('mihomoCloseAllConnections', wrapped(mihomoCloseAllConnections));
   serve('mihomoGroups', wrapped(mihomoGroups));
@@ -235,6 +236,7 @@ export function registerIpcHandlers(): void {
   // The page takes the notices itself, at its start and on this event, so none is lost to a page
   // still loading; only a taken notice is gone.
   subscribeStoreNotices(() => plainSend('store-notices'));
+  onSysProxyWaitingChange(() => safeSend('sysproxy-waiting-changed'));
   subscribeProfileRecovery(() => {
     safeSend('recovery-changed');
     safeSend('app-settings-changed');

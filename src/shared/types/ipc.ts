@@ -9,6 +9,7 @@ export interface IpcErrorEnvelope {
 export const REQUEST_NAMES = [
   'getProfileRecovery',
   'takeStoreNotices',
+  'getSysProxyWaiting',
   'resetProfileRules',
   'mihomoCloseAllConnections',
   'mihomoGroups',
@@ -62,6 +63,7 @@ export const EVENT_NAMES = [
   'profile-list-changed',
   'recovery-changed',
   'store-notices',
+  'sysproxy-waiting-changed',
   'groups-changed',
   'rules-changed',
   'core-started',

@@ -1,13 +1,22 @@
 // The system proxy end to end on Linux: the app's settings, the real service's command line,
 // gsettings under a private D-Bus session, and the PAC server on real ports.
-import { mkdirSync, symlinkSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync } from 'node:fs';
 import { request } from 'node:http';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { getAppConfig, patchAppConfig } from '../../config/app';
 import { findAvailablePort, getPacPort } from '../pac';
-import { disableSysProxy, setOnlineCheck, sysProxySettled, triggerSysProxy } from '../sysproxy';
+import {
+  disableSysProxy,
+  onSysProxyWaitingChange,
+  setOnlineCheck,
+  sysProxySettled,
+  sysProxyWaitingForNetwork,
+  triggerSysProxy,
+} from '../sysproxy';
+import { logDir } from '../../utils/dirs';
+import { flushLog } from '../../utils/log';
 import { buildService } from './buildService';
 import { startDesktopSession, type DesktopSession } from './desktopSession';
 
@@ -16,6 +25,13 @@ const controlled = vi.hoisted(() => ({ 'mixed-port': 7899 as number }));
 vi.mock('../../config/controledMihomo', () => ({ getControledMihomoConfig: async () => controlled }));
 
 let session: DesktopSession;
+
+const readLogs = (): string =>
+  existsSync(logDir())
+    ? readdirSync(logDir())
+        .map((f) => readFileSync(join(logDir(), f), 'utf8'))
+        .join('')
+    : '';
 let online = true;
 
 async function setMixedPort(port: number): Promise<void> {
@@ -167,12 +183,17 @@ describe('offline retry', () => {
     expect(await gs('org.gnome.system.proxy', 'mode')).toBe("'none'");
   });
 
-  it('keeps retrying every 5 s until the machine is online', async () => {
+  it('keeps retrying every 5 s until the machine is online, saying meanwhile that it waits', async () => {
     await setSysProxySettings({ mode: 'manual' });
     await triggerSysProxy(false);
+    await flushLog();
+    const logBefore = readLogs().length;
+    const changes: Array<boolean | null> = [];
+    const stop = onSysProxyWaitingChange(() => changes.push(sysProxyWaitingForNetwork()));
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     online = false;
     await triggerSysProxy(true);
+    expect(sysProxyWaitingForNetwork()).toBe(true);
     await vi.advanceTimersByTimeAsync(5000);
     await vi.advanceTimersByTimeAsync(5000);
     await sysProxySettled();
@@ -183,6 +204,13 @@ describe('offline retry', () => {
     await sysProxySettled();
     expect(vi.getTimerCount()).toBe(0);
     expect(await gs('org.gnome.system.proxy', 'mode')).toBe("'manual'");
+    stop();
+    // Told once when the wait began and once when it ended, however many retries came between.
+    expect(changes).toEqual([true, null]);
+    await flushLog();
+    const log = readLogs().slice(logBefore);
+    expect(log.match(/No network: the system proxy set is retried every 5 s/g)).toHaveLength(1);
+    expect(log).toContain('Network is back: the system proxy is applied');
   });
 });
 

@@ -70,6 +70,8 @@ export const setRuleStr = (id: string, str: string): Promise<void> => request('s
 export const resetProfileRules = (id: string): Promise<string | null> => request('resetProfileRules', id);
 export const getProfileRecovery = (): Promise<ProfileRecoveryState> => request('getProfileRecovery');
 export const takeStoreNotices = (): Promise<StoreNotice[]> => request('takeStoreNotices');
+/** True while a set of the system proxy waits for the network, false for a clear, else null. */
+export const getSysProxyWaiting = (): Promise<boolean | null> => request('getSysProxyWaiting');
 
 export const mihomoGroups = (): Promise<MihomoGroup[]> => request('mihomoGroups');
 export const mihomoChangeProxy = (group: string, proxy: string): Promise<unknown> =>

@@ -194,6 +194,7 @@ const enUS = {
       connecting: 'Connecting...',
       connected: 'Connected',
       disconnecting: 'Disconnecting...',
+      waitingForNetwork: 'Waiting for network...',
       trafficRemaining: 'Traffic left:',
       daysRemaining: 'Days left:',
       expires: 'Expires:',

@@ -75,12 +75,12 @@ const KEY_LIST: ReadonlyArray<readonly [string, number, ReadonlyArray<readonly [
   ],
   [
     'pages',
-    188,
+    189,
     [
       [
         'pages.home',
-        12,
-        'disconnected connecting connected disconnecting trafficRemaining daysRemaining expires group proxy noProfile unlimited never',
+        13,
+        'disconnected connecting connected disconnecting waitingForNetwork trafficRemaining daysRemaining expires group proxy noProfile unlimited never',
       ],
       ['pages.settings', 4, 'title githubRepo telegramChannel officialDocs'],
       [
@@ -342,6 +342,7 @@ const FIXED_EN_US: ReadonlyArray<readonly [string, string]> = [
   ['pages.home.connecting', 'Connecting...'],
   ['pages.home.connected', 'Connected'],
   ['pages.home.disconnecting', 'Disconnecting...'],
+  ['pages.home.waitingForNetwork', 'Waiting for network...'],
   ['pages.home.trafficRemaining', 'Traffic left:'],
   ['pages.home.expires', 'Expires:'],
   ['pages.home.unlimited', 'Unlimited'],
@@ -518,7 +519,7 @@ const flat = Object.fromEntries(
 const en = flat['en-US'];
 
 describe('the key list', () => {
-  it('holds 813 distinct keys in 24 groups with the stated counts', () => {
+  it('holds 814 distinct keys in 24 groups with the stated counts', () => {
     expect(KEY_LIST).toHaveLength(24);
     for (const [group, total, parts] of KEY_LIST) {
       let sum = 0;
@@ -529,8 +530,8 @@ describe('the key list', () => {
       }
       expect(sum, group).toBe(total);
     }
-    expect(EXPECTED_KEYS).toHaveLength(813);
-    expect(new Set(EXPECTED_KEYS).size).toBe(813);
+    expect(EXPECTED_KEYS).toHaveLength(814);
+    expect(new Set(EXPECTED_KEYS).size).toBe(814);
   });
 });
 
@@ -596,7 +597,7 @@ describe.each(['zh-CN', 'ru-RU'] as const)('the %s wording', (id) => {
 
 describe('the English wording', () => {
   it('matches the texts that the screens show', () => {
-    expect(FIXED_EN_US).toHaveLength(118);
+    expect(FIXED_EN_US).toHaveLength(119);
     for (const [key, text] of FIXED_EN_US) expect(en.get(key), key).toBe(text);
   });
 

@@ -195,6 +195,7 @@ const ruRU: SameKeys<typeof enUS> = {
       connecting: 'Подключение…',
       connected: 'Подключено',
       disconnecting: 'Отключение…',
+      waitingForNetwork: 'Ожидание сети…',
       trafficRemaining: 'Осталось трафика:',
       daysRemaining: 'Осталось дней:',
       expires: 'Действует до:',

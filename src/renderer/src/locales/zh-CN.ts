@@ -191,6 +191,7 @@ const zhCN: SameKeys<typeof enUS> = {
       connecting: '连接中…',
       connected: '已连接',
       disconnecting: '断开中…',
+      waitingForNetwork: '等待网络…',
       trafficRemaining: '剩余流量：',
       daysRemaining: '剩余天数：',
       expires: '到期时间：',

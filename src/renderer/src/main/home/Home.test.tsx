@@ -205,6 +205,18 @@ describe('Home', () => {
     expect(bridge.send).toHaveBeenCalledWith('tray-menu-rebuild');
   });
 
+  it('system-proxy mode: says it waits for the network while the proxy cannot be set, Connected once it is', async () => {
+    let waiting: boolean | null = true;
+    bridge.reply('getAppConfig', { mainSwitchMode: 'sysproxy', proxyMode: true });
+    bridge.reply('getSysProxyWaiting', () => waiting);
+    renderHome();
+    const toggle = await screen.findByRole('switch');
+    await waitFor(() => expect(toggle).toHaveAccessibleName('Waiting for network...'));
+    waiting = null;
+    act(() => bridge.emit('sysproxy-waiting-changed'));
+    await waitFor(() => expect(toggle).toHaveAccessibleName('Connected'));
+  });
+
   it('the timer keeps counting from the first start after leaving Home and coming back; off resets it', async () => {
     vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'] });
     bridge.reply('getControledMihomoConfig', { tun: { enable: true } });

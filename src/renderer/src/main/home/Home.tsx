@@ -21,6 +21,7 @@ import { useControledMihomoConfig } from '../providers/ControledMihomoConfigProv
 import { useProfileConfig } from '../providers/ProfileConfigProvider';
 import { useGroups } from '../providers/GroupsProvider';
 import { useProfileRecovery } from '../providers/useProfileRecovery';
+import { useSysProxyWaiting } from '../providers/useSysProxyWaiting';
 import { useTrafficStore } from '../stores/traffic';
 import { calcTraffic, formatBytes, splitElapsed } from '../lib/format';
 import { getProfileFromClipboardText } from '../lib/clipboardLink';
@@ -44,6 +45,7 @@ const STATUS_KEYS = [
   'pages.home.disconnecting',
   'pages.home.connected',
   'pages.home.disconnected',
+  'pages.home.waitingForNetwork',
 ] as const;
 
 function useElapsed(on: boolean): number {
@@ -73,6 +75,7 @@ export function Home() {
   const { groups } = useGroups();
   const { upTotal, downTotal } = useTrafficStore((s) => s.traffic);
   const { startupPending, failure } = useProfileRecovery();
+  const waitingForNetwork = useSysProxyWaiting();
 
   const [switching, setSwitching] = useState(false);
   const [direction, setDirection] = useState<'connecting' | 'disconnecting'>('connecting');
@@ -97,7 +100,9 @@ export function Home() {
     ? t('pages.home.connecting')
     : switching
       ? t(direction === 'connecting' ? 'pages.home.connecting' : 'pages.home.disconnecting')
-      : t(on ? 'pages.home.connected' : 'pages.home.disconnected');
+      : on && proxyMode && waitingForNetwork
+        ? t('pages.home.waitingForNetwork')
+        : t(on ? 'pages.home.connected' : 'pages.home.disconnected');
 
   const subscription = profileConfig?.items.find((item) => item.type === 'remote');
   const extra = subscription?.extra;
