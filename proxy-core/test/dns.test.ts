@@ -109,6 +109,8 @@ describe('the resolver', () => {
       NONE,
     ],
     ['hosts without dns', () => `hosts: {mine.test: 127.0.0.1}`, 'mine.test', OK],
+    ['an IPv6-only host with ipv6 on', () => `hosts: {six.test: '::1'}`, 'six.test', WRONG],
+    ['an IPv6-only host with ipv6 off', () => `ipv6: false\nhosts: {six.test: '::1'}`, 'six.test', NONE],
     [
       'nameserver-policy by domain',
       () => `dns: {enable: true, nameserver: ['${b()}'], nameserver-policy: {'+.web.test': '${g()}'}}`,

@@ -129,6 +129,9 @@ export function defaultDnsSettings(): DnsSettings {
 export function parseDns(raw: Record<string, unknown>, notes: Notes): DnsSettings {
   const s = defaultDnsSettings();
   s.hosts = parseHosts(raw.hosts);
+  // The top-level switch turns IPv6 answers off for every lookup of the core.
+  const ipv6Off = raw.ipv6 === false;
+  if (ipv6Off) s.ipv6 = false;
   const d = raw.dns;
   if (d === undefined || d === null) return s;
   if (!isRecord(d)) throw new Error('dns: must be a mapping');
@@ -138,7 +141,7 @@ export function parseDns(raw: Record<string, unknown>, notes: Notes): DnsSetting
   if (bool(d['prefer-h3'], false))
     notes.warn(['dns', 'prefer-h3'], 'not honoured: DNS-over-HTTPS goes over HTTP/1.1');
   s.enable = bool(d.enable, false);
-  s.ipv6 = bool(d.ipv6, false);
+  s.ipv6 = !ipv6Off && bool(d.ipv6, false);
   s.useHosts = bool(d['use-hosts'], true);
   s.useSystemHosts = bool(d['use-system-hosts'], true);
   s.respectRules = bool(d['respect-rules'], false);
