@@ -92,8 +92,8 @@ describe('geodata', () => {
 
   it('downloads what is missing, says when it is ready, and then the rules match', async () => {
     const dir = tempDir();
-    const port = await freePort();
-    const ports = await freePorts(cases.length);
+    const ports = await freePorts(cases.length + 1);
+    const port = ports.pop()!; // from the same draw, so that no case lands on the mixed port
     const rules = cases.map(([, clause], i) => `  - "AND,((${clause}),(DST-PORT,${ports[i]})),REJECT"`);
     const core = await startCore(
       `mixed-port: ${port}\n${geox()}\nrules:\n${rules.join('\n')}\n  - MATCH,DIRECT\n`,

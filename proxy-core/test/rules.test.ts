@@ -6,7 +6,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { exchange, socks5 } from './clients';
 import {
   buildCore,
-  freePort,
   freePorts,
   runCoreSync,
   startCore,
@@ -50,10 +49,11 @@ describe.runIf(process.platform === 'linux')('rule types through the mixed port'
   ];
 
   beforeAll(async () => {
-    mixed = await freePort();
     echo = await startEcho();
     const rules: string[] = [];
-    const free = await freePorts(cases.length + 4);
+    // The mixed port comes from the same draw: a case on it would loop back into the core.
+    const free = await freePorts(cases.length + 5);
+    mixed = free.pop()!;
     for (const [name, clause] of cases) {
       ports[name] = free.pop()!;
       rules.push(`AND,((${clause.replace('{mixed}', String(mixed))}),(DST-PORT,${ports[name]})),REJECT`);
