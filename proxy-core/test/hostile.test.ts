@@ -31,6 +31,7 @@ import {
   until,
   type Core,
 } from './harness';
+import { queryA } from './dns-servers';
 import { selfSignedCert } from './servers';
 
 beforeAll(() => buildCore(), 120_000);
@@ -132,7 +133,9 @@ describe('broken clients on each inbound', () => {
     const clients = await Promise.all(table.map((r) => openBroken(port, r.input)));
     const allClosed = Promise.all(clients.map((c) => c.closedAfter));
     // Between the inputs, with only the probes to answer, the core idles.
-    const idle = idleShare(core.child.pid!);
+    // Over as long as the broken connections may take to be closed: a core stuck in a loop
+    // never drops, one busy with a burst of their bytes drops once they are gone.
+    const idle = idleShare(core.child.pid!, HANDSHAKE_MS + SLACK_MS);
     const probes = await probeWhile(allClosed, async () => {
       await controllerAnswers(core);
       await Promise.all([probeA(port), probeB(port)]);
@@ -183,6 +186,49 @@ describe('broken clients on each inbound', () => {
         .filter((l) => re.test(l)).length;
     expect(count(/127\.0\.0\.1 sent nothing within 1\.2 s; such connections are closed/)).toBe(1);
     expect(count(/127\.0\.0\.1 did not finish its handshake within 1\.5 s/)).toBe(1);
+  });
+});
+
+describe('the DNS listener over TCP', () => {
+  let core: Core;
+  let dnsPort = 0;
+  const query = async (name: string): Promise<Buffer> => {
+    const packet = await import('dns-packet');
+    const q = packet.encode({ type: 'query', id: 9, questions: [{ type: 'A', name, class: 'IN' }] });
+    const len = Buffer.alloc(2);
+    len.writeUInt16BE(q.length);
+    return Buffer.concat([len, q]);
+  };
+
+  beforeAll(async () => {
+    dnsPort = await freePort();
+    core = await startCore(
+      `mixed-port: ${await freePort()}\nhosts: {'web.test': 127.0.0.1}\n` +
+        `dns: {enable: true, listen: '127.0.0.1:${dnsPort}', use-hosts: true, nameserver: ['127.0.0.1:9']}\n`,
+      { env },
+    );
+    await core.waitFor(/DNS server listening at/);
+  });
+  afterAll(async () => core?.stop());
+
+  it('closes a query trickled in, and a kept connection whose next query trickles, while others are answered', async () => {
+    const slow = await connected(dnsPort);
+    const t0 = performance.now();
+    trickle(slow, await query('web.test'), 300);
+    const kept = await connected(dnsPort);
+    const answered = new Promise<void>((r) => kept.once('data', () => r()));
+    kept.write(await query('web.test'));
+    await within(1000, answered, 'the first answer on the kept connection');
+    const t1 = performance.now();
+    trickle(kept, await query('web.test'), 300);
+    const probe = await probeWhile(Promise.all([closed(slow), closed(kept)]), async () =>
+      expect((await within(1000, queryA(dnsPort, 'web.test', true), 'a TCP query')).ips).toEqual([
+        '127.0.0.1',
+      ]),
+    );
+    expect(probe).toBeGreaterThan(0);
+    expect(performance.now() - t0).toBeLessThan(FIRST_BYTE_MS + HANDSHAKE_MS + SLACK_MS);
+    expect(performance.now() - t1).toBeLessThan(FIRST_BYTE_MS + HANDSHAKE_MS + SLACK_MS);
   });
 });
 

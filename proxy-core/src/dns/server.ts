@@ -2,6 +2,7 @@
 // answered by the resolver (fake-ip, hosts, cache, policies).
 import { createSocket, type Socket as UdpSocket } from 'node:dgram';
 import { createServer, isIP, type Server, type Socket } from 'node:net';
+import { awaitFirstByte, requestEnded, requestStarted } from '../inbound/guard';
 import { errorText, log } from '../log/log';
 import type { Resolver } from './resolver';
 
@@ -10,10 +11,14 @@ export interface DnsListener {
   close(): Promise<void>;
 }
 
-function serveTcp(conn: Socket, resolver: () => Resolver): void {
+// A query over TCP is held to the limits of every inbound: its first byte in time, each query
+// complete within the handshake limit, the next one after an answer as a kept-alive HTTP
+// request's next head; idle connections go after 30 s.
+async function serveTcp(conn: Socket, resolver: () => Resolver): Promise<void> {
+  conn.on('error', () => conn.destroy());
+  if (!(await awaitFirstByte(conn, 'DNS'))) return;
   let buf = Buffer.alloc(0);
   conn.setTimeout(30_000, () => conn.destroy());
-  conn.on('error', () => conn.destroy());
   conn.on('data', (d: Buffer) => {
     buf = Buffer.concat([buf, d]);
     if (buf.length > 70_000) {
@@ -23,12 +28,14 @@ function serveTcp(conn: Socket, resolver: () => Resolver): void {
     while (buf.length >= 2 && buf.length >= 2 + buf.readUInt16BE(0)) {
       const q = buf.subarray(2, 2 + buf.readUInt16BE(0));
       buf = buf.subarray(2 + q.length);
+      requestStarted(conn);
       resolver()
         .answer(Buffer.from(q))
         .then((a) => {
           const len = Buffer.alloc(2);
           len.writeUInt16BE(a.length);
           if (!conn.destroyed) conn.write(Buffer.concat([len, a]));
+          requestEnded(conn);
         })
         .catch(() => conn.destroy());
     }
@@ -42,7 +49,7 @@ export async function openDnsListener(
 ): Promise<DnsListener | undefined> {
   const shown = `${isIP(host) === 6 ? `[${host}]` : host}:${port}`;
   const udp: UdpSocket = createSocket({ type: isIP(host) === 6 ? 'udp6' : 'udp4', reuseAddr: false });
-  const tcp: Server = createServer((c) => serveTcp(c, resolver));
+  const tcp: Server = createServer((c) => void serveTcp(c, resolver).catch(() => c.destroy()));
   try {
     await new Promise<void>((res, rej) => {
       udp.once('error', rej);
