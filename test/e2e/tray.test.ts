@@ -185,8 +185,15 @@ describe('the tray on a private session bus', () => {
     await waitFor(async () => (await current()) === 'profile-2', 'slot 2');
     await waitFor(async () => (await fetchHello()) !== 200, 'the core to run the rules of slot 2');
     await waitFor(async () => (await checked()) === 'Profile 2', 'the menu to check Profile 2');
-    // Picking the current slot again changes nothing.
-    const revision = (await watcher.layout(item)).revision;
+    // Picking the current slot again changes nothing. The rebuilds that the switch itself set off
+    // (the window's notices among them) come first: the layout must stand still for a second.
+    let revision = (await watcher.layout(item)).revision;
+    for (let still = 0; still < 4;) {
+      await new Promise((r) => setTimeout(r, 250));
+      const now = (await watcher.layout(item)).revision;
+      still = now === revision ? still + 1 : 0;
+      revision = now;
+    }
     await clickLabel('Profile 2');
     await new Promise((r) => setTimeout(r, 500));
     expect((await watcher.layout(item)).revision).toBe(revision);
