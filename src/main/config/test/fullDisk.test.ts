@@ -27,6 +27,8 @@ vi.mock('../../core/mihomoApi', async (importOriginal) => ({
 vi.mock('../../sys/sysproxy', () => ({
   triggerSysProxy: vi.fn(async () => undefined),
   disableSysProxy: vi.fn(async () => undefined),
+  sysProxyWaitingForNetwork: () => null,
+  onSysProxyWaitingChange: () => () => {},
 }));
 vi.mock('../../host/deeplink', () => ({ initDeeplink: vi.fn(async () => undefined) }));
 const seeds = vi.hoisted(() => ({ dir: '' }));
