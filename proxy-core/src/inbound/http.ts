@@ -1,21 +1,21 @@
-// HTTP proxy side: CONNECT tunnels, plain requests in absolute form (one outbound
-// connection per request, the client's keep-alive kept), and upgrades.
-import {
-  createServer,
-  request as httpRequest,
-  type IncomingMessage,
-  type Server,
-  type ServerResponse,
-} from 'node:http';
+// HTTP proxy side: CONNECT tunnels, upgrades, and plain requests in absolute form. A plain
+// request's head is rewritten once and sent on an outbound connection of its own; the bodies
+// both ways are passed through as they come (their framing read only to find where they end),
+// so the client's connection carries its next request once the answer is out.
 import { isIP, type Socket } from 'node:net';
-import { pipeline, type Duplex } from 'node:stream';
-import { log } from '../log/log';
-import { destroyQuietly } from '../outbound/io';
+import type { Duplex } from 'node:stream';
+import { deadlineIn, destroyQuietly, LIMITS, readUntil, type Deadline } from '../outbound/io';
 import { RejectError } from '../outbound/types';
 import type { Metadata } from '../tunnel/metadata';
 import { dialFor, relay } from '../tunnel/tunnel';
 import type { Access } from './access';
+import { chunkedEnd, type Framing, parseHead, requestFraming, responseFraming } from './httpHead';
 import { handshakeDone, requestEnded, requestStarted } from './guard';
+
+// Node's own limit for a request head.
+const MAX_HEAD = 16 * 1024;
+// An origin may take its time to answer; the timer only has to stay within its range.
+const NO_DEADLINE = () => deadlineIn(2 ** 31 - 1);
 
 const HOP_BY_HOP = new Set([
   'connection',
@@ -24,8 +24,6 @@ const HOP_BY_HOP = new Set([
   'proxy-authorization',
   'proxy-connection',
   'te',
-  'trailer',
-  'transfer-encoding',
   'upgrade',
 ]);
 
@@ -52,11 +50,16 @@ function setTarget(meta: Metadata, host: string, port: number): void {
   meta.dstPort = port;
 }
 
+function header(headers: string[], name: string): string | undefined {
+  for (let i = 0; i < headers.length; i += 2) if (headers[i].toLowerCase() === name) return headers[i + 1];
+  return undefined;
+}
+
 // undefined: allowed without a user; null: refused.
-function authorize(req: IncomingMessage, access: Access): string | undefined | null {
-  if (!access.needsAuth(req.socket.remoteAddress ?? '')) return undefined;
-  const h = req.headers['proxy-authorization'];
-  const m = typeof h === 'string' ? /^Basic\s+(\S+)$/i.exec(h) : null;
+function authorize(socket: Socket, headers: string[], access: Access): string | undefined | null {
+  if (!access.needsAuth(socket.remoteAddress ?? '')) return undefined;
+  const h = header(headers, 'proxy-authorization');
+  const m = h === undefined ? null : /^Basic\s+(\S+)$/i.exec(h);
   if (!m) return null;
   const text = Buffer.from(m[1], 'base64').toString('utf8');
   const at = text.indexOf(':');
@@ -68,25 +71,37 @@ function authorize(req: IncomingMessage, access: Access): string | undefined | n
 const AUTH_NEEDED =
   'HTTP/1.1 407 Proxy Authentication Required\r\nProxy-Authenticate: Basic realm="proxy"\r\nContent-Length: 0\r\nConnection: close\r\n\r\n';
 const BAD_REQUEST = 'HTTP/1.1 400 Bad Request\r\nContent-Length: 0\r\nConnection: close\r\n\r\n';
+const NOT_ABSOLUTE = 'This is a proxy: send requests in absolute form.\n';
 
-function failureStatus(err: Error): number {
-  return err instanceof RejectError ? 403 : 502;
+function plainAnswer(status: string, body: string, keep: boolean, extra = ''): string {
+  return `HTTP/1.1 ${status}\r\n${extra}Content-Type: text/plain\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: ${keep ? 'keep-alive' : 'close'}\r\n\r\n${body}`;
 }
 
+function failureAnswer(err: Error): string {
+  const status = err instanceof RejectError ? '403 Forbidden' : '502 Bad Gateway';
+  return plainAnswer(status, `${err.message}\n`, false);
+}
+
+/** The header pairs without hop-by-hop ones and those the Connection header names. */
 function forwardHeaders(raw: string[]): string[] {
-  const out: string[] = [];
-  const connectionTokens = new Set<string>();
+  const named = new Set<string>();
   for (let i = 0; i < raw.length; i += 2) {
-    if (raw[i].toLowerCase() === 'connection') {
-      for (const t of raw[i + 1].split(',')) connectionTokens.add(t.trim().toLowerCase());
-    }
+    if (raw[i].toLowerCase() !== 'connection') continue;
+    for (const t of raw[i + 1].split(',')) named.add(t.trim().toLowerCase());
   }
+  const out: string[] = [];
   for (let i = 0; i < raw.length; i += 2) {
     const k = raw[i].toLowerCase();
-    if (HOP_BY_HOP.has(k) || connectionTokens.has(k)) continue;
+    if (HOP_BY_HOP.has(k) || named.has(k)) continue;
     out.push(raw[i], raw[i + 1]);
   }
   return out;
+}
+
+function headText(first: string, headers: string[], last: string): string {
+  let text = `${first}\r\n`;
+  for (let i = 0; i < headers.length; i += 2) text += `${headers[i]}: ${headers[i + 1]}\r\n`;
+  return `${text}${last}\r\n`;
 }
 
 // "host:port" or "[v6]:port" of a CONNECT request (a URL parser would drop port 80).
@@ -98,159 +113,273 @@ export function parseAuthority(text: string): { host: string; port: number } | u
   return { host: m[1], port };
 }
 
-// An HTTP/1.0 client may leave Host out; the origin still needs it.
-function withHost(headers: string[], host: string): string[] {
-  for (let i = 0; i < headers.length; i += 2) if (headers[i].toLowerCase() === 'host') return headers;
-  return ['Host', host, ...headers];
+/** An absolute "http://" target: host (v6 in brackets), port, the Host header and the origin-form path. */
+export function parseAbsolute(
+  target: string,
+): { host: string; port: number; authority: string; path: string } | undefined {
+  const m = /^http:\/\/([^/?#]*)([^#]*)/i.exec(target);
+  if (!m) return undefined;
+  const authority = m[1].slice(m[1].lastIndexOf('@') + 1);
+  const a = /^(\[[0-9a-fA-F:.]+\]|[^\s:[\]@]+)(?::(\d{0,5}))?$/.exec(authority);
+  if (!a) return undefined;
+  const port = a[2] ? Number(a[2]) : 80;
+  if (port < 1 || port > 65535) return undefined;
+  const host = a[1].toLowerCase();
+  if (host.startsWith('[') && isIP(host.slice(1, -1)) !== 6) return undefined;
+  const path = m[2] === '' ? '/' : m[2].startsWith('/') ? m[2] : `/${m[2]}`;
+  return { host, port, authority: port === 80 ? host : `${host}:${port}`, path };
 }
 
-export function createHttpHandler(getAccess: () => Access, inName: string): Server {
-  // Sockets are handed to this server, which never listens itself, so Node's own header and
-  // request time-outs never run: the limits on request heads are kept by guard.ts.
-  const server = createServer({ keepAliveTimeout: 30_000, requestTimeout: 0 });
+interface Splice {
+  /** True once the body's end was passed on, false when a side went away or it was malformed. */
+  done: Promise<boolean>;
+  /** The same, as soon as it is known; undefined while the body is still coming. */
+  result(): boolean | undefined;
+  stop(): void;
+}
 
-  server.on('connect', (req: IncomingMessage, socket: Socket, head: Buffer) => {
-    handshakeDone(socket);
-    void (async () => {
-      const user = authorize(req, getAccess());
-      if (user === null) {
-        socket.end(AUTH_NEEDED);
-        return;
-      }
-      const target = parseAuthority(req.url ?? '');
-      if (!target) {
-        socket.end(BAD_REQUEST);
-        return;
-      }
-      const meta = baseMeta(socket, 'HTTPS', inName, user ?? '');
-      setTarget(meta, target.host, target.port);
-      let out;
-      try {
-        out = await dialFor(meta, [socket]);
-      } catch (err) {
-        if (err instanceof RejectError && err.drop) destroyQuietly(socket);
-        else
-          socket.end(
-            `HTTP/1.1 ${failureStatus(err as Error)} ${err instanceof RejectError ? 'Forbidden' : 'Bad Gateway'}\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`,
-          );
-        return;
-      }
-      if (socket.destroyed) {
-        out.conn.destroy();
-        return;
-      }
-      socket.write('HTTP/1.1 200 Connection established\r\n\r\n');
-      if (head.length) out.conn.write(head);
-      relay(socket, out.conn);
-    })();
-  });
-
-  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
-    const socket = req.socket;
-    requestStarted(socket);
-    res.once('close', () => requestEnded(socket));
-    const user = authorize(req, getAccess());
-    if (user === null) {
-      res.writeHead(407, { 'Proxy-Authenticate': 'Basic realm="proxy"', 'Content-Length': 0 });
-      res.end();
-      return;
-    }
-    let url: URL;
-    try {
-      url = new URL(req.url ?? '');
-      if (url.protocol !== 'http:') throw new Error('not http');
-    } catch {
-      res.writeHead(400, { 'Content-Type': 'text/plain' });
-      res.end('This is a proxy: send requests in absolute form.\n');
-      return;
-    }
-    const meta = baseMeta(req.socket, 'HTTP', inName, user ?? '');
-    setTarget(meta, url.hostname, Number(url.port) || 80);
-    let outConn: Duplex | undefined;
-    const upstream = httpRequest({
-      method: req.method,
-      path: `${url.pathname}${url.search}`,
-      headers: withHost(forwardHeaders(req.rawHeaders), url.host) as unknown as Record<string, string>,
-      setHost: false,
-      createConnection: ((_o: unknown, cb: (err: Error | null, s?: Duplex) => void) => {
-        dialFor(meta, [req.socket])
-          .then((out) => {
-            outConn = out.conn;
-            cb(null, out.conn);
-          })
-          .catch((err: Error) => cb(err));
-        return undefined;
-      }) as never,
-    });
-    upstream.on('error', (err) => {
-      if (!res.headersSent) {
-        if (err instanceof RejectError && err.drop) {
-          req.socket.destroy();
-          return;
+// Moves one body from `from` to `to` (undefined: dropped) with back-pressure. Bytes after the
+// body stay in `from`, which is left paused.
+function spliceBody(from: Duplex, to: Duplex | undefined, framing: Framing): Splice {
+  if (framing.kind === 'none') return { done: Promise.resolve(true), result: () => true, stop: () => {} };
+  let finish: (ok: boolean) => void = () => {};
+  let result: boolean | undefined;
+  const done = new Promise<boolean>((resolve) => {
+    const scan = framing.kind === 'chunked' ? chunkedEnd() : undefined;
+    let left = framing.kind === 'length' ? framing.length : Infinity;
+    let settled = false;
+    finish = (ok) => {
+      if (settled) return;
+      settled = true;
+      result = ok;
+      from.off('data', onData);
+      from.off('end', onEnd);
+      from.off('close', onGone);
+      to?.off('drain', onDrain);
+      to?.off('close', onGone);
+      from.pause();
+      resolve(ok);
+    };
+    const onData = (d: Buffer) => {
+      let end = -1;
+      if (scan) {
+        try {
+          end = scan(d);
+        } catch {
+          return finish(false);
         }
-        res.writeHead(failureStatus(err), { 'Content-Type': 'text/plain', Connection: 'close' });
-        res.end(`${err.message}\n`);
-      } else res.destroy();
-    });
-    upstream.on('response', (up: IncomingMessage) => {
-      res.writeHead(
-        up.statusCode ?? 502,
-        up.statusMessage,
-        forwardHeaders(up.rawHeaders) as unknown as Record<string, string>,
-      );
-      pipeline(up, res, (err) => {
-        if (err) res.destroy();
-        destroyQuietly(outConn);
-      });
-    });
-    res.on('close', () => {
-      if (!res.writableFinished) destroyQuietly(outConn);
-    });
-    pipeline(req, upstream, (err) => {
-      if (err) log.debug(`[HTTP] request body: ${err.message}`);
-    });
+      } else if (d.length >= left) end = left;
+      else left -= d.length;
+      if (end >= 0) {
+        from.pause();
+        if (end < d.length) from.unshift(d.subarray(end));
+        if (end > 0) to?.write(end === d.length ? d : d.subarray(0, end));
+        return finish(true);
+      }
+      if (to && !to.write(d)) {
+        from.pause();
+        to.once('drain', onDrain);
+      }
+    };
+    const onDrain = () => from.resume();
+    // The end of the stream ends a body that runs until the connection closes.
+    const onEnd = () => finish(framing.kind === 'close');
+    const onGone = () => finish(false);
+    if (from.destroyed) return finish(false);
+    from.on('data', onData);
+    from.once('end', onEnd);
+    from.once('close', onGone);
+    to?.once('close', onGone);
+    from.resume();
   });
+  return { done, result: () => result, stop: () => finish(false) };
+}
 
-  // Upgrades (WebSocket through a plain proxy): the rewritten head, then a raw pipe.
-  server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
-    handshakeDone(socket);
-    void (async () => {
-      const user = authorize(req, getAccess());
-      if (user === null) {
-        socket.end(AUTH_NEEDED);
-        return;
-      }
-      let url: URL;
-      try {
-        url = new URL(req.url ?? '');
-      } catch {
-        socket.end(BAD_REQUEST);
-        return;
-      }
-      const meta = baseMeta(socket, 'HTTP', inName, user ?? '');
-      setTarget(meta, url.hostname, Number(url.port) || 80);
-      let out;
-      try {
-        out = await dialFor(meta, [socket]);
-      } catch (err) {
-        socket.end(
-          `HTTP/1.1 ${failureStatus(err as Error)} Bad Gateway\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`,
-        );
-        return;
-      }
-      const lines = [`${req.method} ${url.pathname}${url.search} HTTP/1.1`];
-      for (let i = 0; i < req.rawHeaders.length; i += 2) {
-        const k = req.rawHeaders[i].toLowerCase();
-        if (k === 'proxy-authorization' || k === 'proxy-connection') continue;
-        lines.push(`${req.rawHeaders[i]}: ${req.rawHeaders[i + 1]}`);
-      }
-      out.conn.write(lines.join('\r\n') + '\r\n\r\n');
-      if (head.length) out.conn.write(head);
-      relay(socket, out.conn);
-    })();
-  });
+interface Request {
+  method: string;
+  target: string;
+  version: string; // "1.0" or "1.1"
+  headers: string[];
+}
 
-  // Garbage on the port closes that connection and nothing else.
-  server.on('clientError', (_err, socket: Duplex) => destroyQuietly(socket));
-  return server;
+// Whether the client's connection may carry another request after this one.
+function clientKeepsAlive(r: Request): boolean {
+  const c = (header(r.headers, 'connection') ?? '').toLowerCase();
+  return r.version === '1.1' ? !/(^|,)\s*close\s*(,|$)/.test(c) : /(^|,)\s*keep-alive\s*(,|$)/.test(c);
+}
+
+function isUpgrade(r: Request): boolean {
+  const c = (header(r.headers, 'connection') ?? '').toLowerCase();
+  return header(r.headers, 'upgrade') !== undefined && /(^|,)\s*upgrade\s*(,|$)/.test(c);
+}
+
+// What became of the client's connection: ready for the next request, to be ended, cut off
+// midway (destroyed, so the client sees the answer is incomplete), or handed to a tunnel.
+type Outcome = 'keep' | 'close' | 'broken' | 'taken';
+
+// Sends the origin's answer to the client: informational heads, then the final head and its body.
+async function answer(conn: Duplex, socket: Socket, req: Request, keepWanted: boolean): Promise<Outcome> {
+  for (;;) {
+    let raw: Buffer;
+    try {
+      raw = await readUntil(conn, '\r\n\r\n', MAX_HEAD, NO_DEADLINE());
+    } catch (err) {
+      socket.end(failureAnswer(new Error(`origin: ${(err as Error).message}`)));
+      return 'close';
+    }
+    const head = parseHead(raw.toString('latin1'));
+    const status = head && /^HTTP\/1\.[01] (\d{3})(?: (.*))?$/.exec(head.start);
+    if (!head || !status) {
+      socket.end(failureAnswer(new Error('origin: malformed answer head')));
+      return 'close';
+    }
+    const code = Number(status[1]);
+    const first = `HTTP/1.1 ${status[1]} ${status[2] ?? ''}`.trimEnd();
+    if (code === 101) {
+      socket.write(headText(first, head.headers, ''));
+      relay(socket, conn);
+      return 'taken';
+    }
+    if (code < 200) {
+      socket.write(headText(first, forwardHeaders(head.headers), ''));
+      continue;
+    }
+    const framing = responseFraming(req.method, code, head.headers);
+    const keep = keepWanted && framing.kind !== 'close';
+    socket.write(
+      headText(first, forwardHeaders(head.headers), `Connection: ${keep ? 'keep-alive' : 'close'}\r\n`),
+    );
+    if (!(await spliceBody(conn, socket, framing).done)) return 'broken';
+    return keep ? 'keep' : 'close';
+  }
+}
+
+async function forward(
+  socket: Socket,
+  req: Request,
+  access: Access,
+  inName: string,
+  framing: Framing,
+): Promise<Outcome> {
+  const keepWanted = clientKeepsAlive(req);
+  const user = authorize(socket, req.headers, access);
+  const refuse = async (text: string) => {
+    const drained = await spliceBody(socket, undefined, framing).done;
+    socket.write(text);
+    return drained && keepWanted ? 'keep' : 'close';
+  };
+  if (user === null)
+    return refuse(
+      plainAnswer(
+        '407 Proxy Authentication Required',
+        '',
+        keepWanted,
+        'Proxy-Authenticate: Basic realm="proxy"\r\n',
+      ),
+    );
+  const target = parseAbsolute(req.target);
+  if (!target) return refuse(plainAnswer('400 Bad Request', NOT_ABSOLUTE, keepWanted));
+  const meta = baseMeta(socket, 'HTTP', inName, user ?? '');
+  setTarget(meta, target.host, target.port);
+  let conn: Duplex;
+  try {
+    conn = (await dialFor(meta, [socket])).conn;
+  } catch (err) {
+    if (err instanceof RejectError && err.drop) destroyQuietly(socket);
+    else socket.end(failureAnswer(err as Error));
+    return 'close';
+  }
+  conn.on('error', () => {});
+  if (socket.destroyed) {
+    conn.destroy();
+    return 'close';
+  }
+  // An HTTP/1.0 client gets an answer it can read: the origin is asked in its version.
+  let headers = forwardHeaders(req.headers);
+  if (header(headers, 'host') === undefined) headers = ['Host', target.authority, ...headers];
+  conn.write(headText(`${req.method} ${target.path} HTTP/${req.version}`, headers, 'Connection: close\r\n'));
+  const sending = spliceBody(socket, conn, framing);
+  const outcome = await answer(conn, socket, req, keepWanted);
+  if (outcome === 'taken') return outcome;
+  // An answer that came before the whole request body leaves the connection unusable.
+  const sent = sending.result() === true;
+  sending.stop();
+  conn.destroy();
+  return outcome === 'keep' && !sent ? 'close' : outcome;
+}
+
+async function tunnel(socket: Socket, req: Request, access: Access, inName: string): Promise<void> {
+  const user = authorize(socket, req.headers, access);
+  if (user === null) return void socket.end(AUTH_NEEDED);
+  const connect = req.method === 'CONNECT';
+  const absolute = connect ? undefined : parseAbsolute(req.target);
+  const target = connect ? parseAuthority(req.target) : absolute;
+  if (!target) return void socket.end(BAD_REQUEST);
+  const meta = baseMeta(socket, connect ? 'HTTPS' : 'HTTP', inName, user ?? '');
+  setTarget(meta, target.host, target.port);
+  let out;
+  try {
+    out = await dialFor(meta, [socket]);
+  } catch (err) {
+    if (connect && err instanceof RejectError && err.drop) return destroyQuietly(socket);
+    const status =
+      connect && err instanceof RejectError
+        ? '403 Forbidden'
+        : err instanceof RejectError
+          ? '403 Bad Gateway'
+          : '502 Bad Gateway';
+    return void socket.end(`HTTP/1.1 ${status}\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`);
+  }
+  if (socket.destroyed) return void out.conn.destroy();
+  if (connect) socket.write('HTTP/1.1 200 Connection established\r\n\r\n');
+  else {
+    // The head as the client sent it, in origin form and without the proxy's own headers.
+    const kept: string[] = [];
+    for (let i = 0; i < req.headers.length; i += 2) {
+      const k = req.headers[i].toLowerCase();
+      if (k !== 'proxy-authorization' && k !== 'proxy-connection')
+        kept.push(req.headers[i], req.headers[i + 1]);
+    }
+    out.conn.write(headText(`${req.method} ${absolute!.path} HTTP/1.1`, kept, ''));
+  }
+  relay(socket, out.conn);
+}
+
+/**
+ * Serves one client connection whose first byte has come: requests one after another while the
+ * client keeps it alive; a CONNECT or an upgrade turns it into a tunnel.
+ */
+export async function serveHttp(
+  socket: Socket,
+  getAccess: () => Access,
+  inName: string,
+  deadline: Deadline,
+): Promise<void> {
+  for (let next = deadline; ; next = deadlineIn(LIMITS.firstByteMs + LIMITS.handshakeMs)) {
+    let req: Request | undefined;
+    let framing: Framing | undefined;
+    try {
+      const head = parseHead((await readUntil(socket, '\r\n\r\n', MAX_HEAD, next)).toString('latin1'));
+      const line = head && /^([!#$%&'*+.^_`|~0-9A-Za-z-]+) (\S+) HTTP\/(1\.[01])$/.exec(head.start);
+      if (line) req = { method: line[1], target: line[2], version: line[3], headers: head!.headers };
+      if (req) framing = requestFraming(req.headers);
+    } catch {
+      // Closed, too slow or too large: the guard has had its say.
+    }
+    if (!req || !framing) return destroyQuietly(socket);
+    if (req.method === 'CONNECT' || isUpgrade(req)) {
+      handshakeDone(socket);
+      return tunnel(socket, req, getAccess(), inName);
+    }
+    requestStarted(socket);
+    let outcome: Outcome;
+    try {
+      outcome = await forward(socket, req, getAccess(), inName, framing);
+    } finally {
+      requestEnded(socket);
+    }
+    if (outcome === 'taken') return handshakeDone(socket);
+    if (outcome === 'broken') return destroyQuietly(socket);
+    if (outcome === 'close' || socket.destroyed) return void socket.end();
+  }
 }

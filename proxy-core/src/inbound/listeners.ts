@@ -8,7 +8,7 @@ import { errorText, log } from '../log/log';
 import { destroyQuietly } from '../outbound/io';
 import { createAccess, type Access } from './access';
 import { awaitFirstByte } from './guard';
-import { createHttpHandler } from './http';
+import { serveHttp } from './http';
 import { handleSocks5 } from './socks5';
 
 type Kind = 'mixed' | 'http' | 'socks';
@@ -38,7 +38,6 @@ interface Entry {
 let access: Access = createAccess(defaultInbound());
 const namedAccess = new Map<string, Access>();
 const listeners = new Map<string, Listener>();
-const httpHandlers = new Map<string, ReturnType<typeof createHttpHandler>>();
 let named: ListenerSpec[] = [];
 
 const mainEntry = (kind: Kind): Entry => ({ id: kind, kind, inName: IN_NAMES[kind], access: () => access });
@@ -46,15 +45,6 @@ const mainEntry = (kind: Kind): Entry => ({ id: kind, kind, inName: IN_NAMES[kin
 export function listenHost(s: InboundSettings): string {
   if (!s.allowLan) return '127.0.0.1';
   return s.bindAddress === '*' || s.bindAddress === '' ? '::' : s.bindAddress;
-}
-
-function httpHandler(e: Entry) {
-  let h = httpHandlers.get(e.id);
-  if (!h) {
-    h = createHttpHandler(e.access, e.inName);
-    httpHandlers.set(e.id, h);
-  }
-  return h;
 }
 
 async function onSocket(e: Entry, socket: Socket): Promise<void> {
@@ -69,7 +59,7 @@ async function onSocket(e: Entry, socket: Socket): Promise<void> {
   // The mixed port tells SOCKS5 by its version byte; everything else is HTTP.
   if (kind === 'socks' || (kind === 'mixed' && start.firstByte === 5)) {
     void handleSocks5(socket, e.access(), e.inName, start.deadline);
-  } else httpHandler(e).emit('connection', socket);
+  } else void serveHttp(socket, e.access, e.inName, start.deadline);
 }
 
 /** The listener, or the line that says why the port could not be opened. */
@@ -137,7 +127,6 @@ export async function applyInbound(s: InboundSettings, next: ListenerSpec[] = na
   for (const [id, cur] of [...listeners]) {
     if (ids.has(id)) continue;
     listeners.delete(id);
-    httpHandlers.delete(id);
     await closeListener(cur);
   }
   for (const [e, port, where] of wanted) {
@@ -146,7 +135,6 @@ export async function applyInbound(s: InboundSettings, next: ListenerSpec[] = na
     if (cur && cur.key === key) continue;
     if (cur) {
       listeners.delete(e.id);
-      httpHandlers.delete(e.id);
       await closeListener(cur);
     }
     if (port > 0) {
