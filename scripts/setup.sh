@@ -12,7 +12,7 @@ quiet=0
 packages=(chromium chromium-l10n xvfb xauth dbus dbus-x11 gnome-keyring libsecret-tools dconf-cli
   dconf-service gsettings-desktop-schemas xdg-utils fonts-dejavu-core fonts-liberation
   fonts-droid-fallback fonts-noto-color-emoji shadowsocks-libev trojan tinyproxy microsocks
-  dnsmasq-base openssl curl xdotool xclip openbox wmctrl x11-utils scrot iproute2)
+  dnsmasq-base openssl curl xdotool xclip openbox wmctrl x11-utils scrot iproute2 v2ray)
 
 missing=()
 for p in "${packages[@]}"; do
