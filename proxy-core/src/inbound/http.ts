@@ -246,10 +246,14 @@ async function answer(conn: Duplex, socket: Socket, req: Request, keepWanted: bo
     }
     const framing = responseFraming(req.method, code, head.headers);
     const keep = keepWanted && framing.kind !== 'close';
+    // The head and the body's first bytes, which usually came with it, leave in one write.
+    socket.cork();
     socket.write(
       headText(first, forwardHeaders(head.headers), `Connection: ${keep ? 'keep-alive' : 'close'}\r\n`),
     );
-    if (!(await spliceBody(conn, socket, framing).done)) return 'broken';
+    const body = spliceBody(conn, socket, framing);
+    process.nextTick(() => socket.uncork());
+    if (!(await body.done)) return 'broken';
     return keep ? 'keep' : 'close';
   }
 }

@@ -82,7 +82,9 @@ function open(e: Entry, port: number, host: string, keyHost = host): Promise<Lis
       log.error(line);
       resolve(line);
     });
-    server.listen({ port, host, exclusive: true }, () => {
+    // A burst of clients (a browser opening a page) must not overflow Node's default queue of
+    // 511, whose overflow costs each late client a second for its SYN to be sent again.
+    server.listen({ port, host, exclusive: true, backlog: 4096 }, () => {
       server.removeAllListeners('error');
       server.on('error', (err) => log.error(`${LABELS[kind]} server: ${errorText(err)}`));
       const a = server.address();

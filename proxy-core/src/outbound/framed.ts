@@ -53,6 +53,22 @@ export class FramedStream extends Duplex {
     else this.socket.once('drain', () => cb());
   }
 
+  // Chunks that queued up while the socket was busy go out in one write.
+  _writev(chunks: { chunk: Buffer }[], cb: (err?: Error | null) => void): void {
+    let more = true;
+    try {
+      this.socket.cork();
+      for (const { chunk } of chunks) more = this.socket.write(this.codec.encode(chunk));
+    } catch (err) {
+      cb(err as Error);
+      return;
+    } finally {
+      this.socket.uncork();
+    }
+    if (more) cb();
+    else this.socket.once('drain', () => cb());
+  }
+
   _final(cb: (err?: Error | null) => void): void {
     this.socket.end(() => cb());
   }

@@ -1,6 +1,6 @@
-import { createHash } from 'node:crypto';
+import { createHash, hkdfSync, randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { createAeadCodec, evpBytesToKey } from './shadowsocks';
+import { createAeadCodec, evpBytesToKey, subkey } from './shadowsocks';
 import { encodeAddress } from './io';
 import { trojanHeader } from './trojan';
 
@@ -41,6 +41,16 @@ describe('shadowsocks AEAD stream', () => {
       .digest();
     expect(evpBytesToKey('pw', 32).equals(Buffer.concat([d1, d2]))).toBe(true);
     expect(evpBytesToKey('pw', 16).equals(d1)).toBe(true);
+  });
+});
+
+describe('session keys', () => {
+  it.each([16, 24, 32])('derives %i bytes as HKDF-SHA1 with the info "ss-subkey"', (len) => {
+    for (let i = 0; i < 20; i++) {
+      const key = randomBytes(len);
+      const salt = randomBytes(len);
+      expect(subkey(key, salt, len)).toEqual(Buffer.from(hkdfSync('sha1', key, salt, 'ss-subkey', len)));
+    }
   });
 });
 

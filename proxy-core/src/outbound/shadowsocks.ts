@@ -4,7 +4,7 @@ import {
   createCipheriv,
   createDecipheriv,
   createHash,
-  hkdfSync,
+  createHmac,
   randomBytes,
   type CipherGCMTypes,
 } from 'node:crypto';
@@ -28,6 +28,7 @@ export const AEAD_CIPHERS: Record<string, CipherSpec> = {
 
 const TAG = 16;
 const MAX_PAYLOAD = 0x3fff;
+const SUBKEY_INFO = Buffer.from('ss-subkey');
 
 export function evpBytesToKey(password: string, keyLen: number): Buffer {
   const parts: Buffer[] = [];
@@ -43,8 +44,30 @@ export function evpBytesToKey(password: string, keyLen: number): Buffer {
   return Buffer.concat(parts).subarray(0, keyLen);
 }
 
-function subkey(key: Buffer, salt: Buffer, len: number): Buffer {
-  return Buffer.from(hkdfSync('sha1', key, salt, 'ss-subkey', len));
+// The password's key depends on nothing else: derived once per password and length.
+const masterKeys = new Map<string, Buffer>();
+
+function masterKey(password: string, keyLen: number): Buffer {
+  const id = `${keyLen}:${password}`;
+  let key = masterKeys.get(id);
+  if (!key) masterKeys.set(id, (key = evpBytesToKey(password, keyLen)));
+  return key;
+}
+
+// HKDF-SHA1 (RFC 5869) written out with HMAC: hkdfSync costs twice as much for these short keys.
+export function subkey(key: Buffer, salt: Buffer, len: number): Buffer {
+  const prk = createHmac('sha1', salt).update(key).digest();
+  const out = Buffer.allocUnsafe(Math.ceil(len / 20) * 20);
+  let prev = Buffer.alloc(0);
+  for (let i = 0, off = 0; off < len; i++, off += 20) {
+    prev = createHmac('sha1', prk)
+      .update(prev)
+      .update(SUBKEY_INFO)
+      .update(Buffer.of(i + 1))
+      .digest();
+    prev.copy(out, off);
+  }
+  return out.subarray(0, len);
 }
 
 function increment(nonce: Buffer): void {
@@ -54,55 +77,59 @@ function increment(nonce: Buffer): void {
   }
 }
 
-class Sealer {
-  private nonce = Buffer.alloc(12);
-  constructor(
-    private cipherSpec: CipherSpec,
-    private key: Buffer,
-  ) {}
-  seal(plain: Buffer): Buffer {
-    const c = createCipheriv(this.cipherSpec.algo as CipherGCMTypes, this.key, this.nonce, {
-      authTagLength: TAG,
-    });
-    const out = Buffer.concat([c.update(plain), c.final(), c.getAuthTag()]);
-    increment(this.nonce);
-    return out;
-  }
-  open(sealed: Buffer): Buffer {
-    const d = createDecipheriv(this.cipherSpec.algo as CipherGCMTypes, this.key, this.nonce, {
-      authTagLength: TAG,
-    });
-    d.setAuthTag(sealed.subarray(sealed.length - TAG));
-    const out = Buffer.concat([d.update(sealed.subarray(0, sealed.length - TAG)), d.final()]);
-    increment(this.nonce);
-    return out;
-  }
+// One AEAD direction. Node gives no way to change a cipher object's nonce, so each sealed piece
+// takes its own; what can be saved are the copies around it.
+function sealer(spec: CipherSpec, key: Buffer) {
+  const algo = spec.algo as CipherGCMTypes;
+  const nonce = Buffer.alloc(12);
+  return {
+    /** Seals `plain` into `out` at `at`; returns the offset after it. */
+    sealInto(plain: Buffer, out: Buffer, at: number): number {
+      const c = createCipheriv(algo, key, nonce, { authTagLength: TAG });
+      at += c.update(plain).copy(out, at);
+      at += c.final().copy(out, at);
+      at += c.getAuthTag().copy(out, at);
+      increment(nonce);
+      return at;
+    },
+    open(sealed: Buffer): Buffer {
+      const d = createDecipheriv(algo, key, nonce, { authTagLength: TAG });
+      d.setAuthTag(sealed.subarray(sealed.length - TAG));
+      const plain = d.update(sealed.subarray(0, sealed.length - TAG));
+      const rest = d.final();
+      increment(nonce);
+      return rest.length ? Buffer.concat([plain, rest]) : plain;
+    },
+  };
 }
 
 export function createAeadCodec(cipher: string, password: string): Codec & { preamble(): Buffer } {
   const cipherSpec = AEAD_CIPHERS[cipher];
   if (!cipherSpec) throw new Error(`unsupported cipher ${cipher}`);
-  const master = evpBytesToKey(password, cipherSpec.keyLen);
+  const master = masterKey(password, cipherSpec.keyLen);
   const salt = randomBytes(cipherSpec.keyLen);
-  const writer = new Sealer(cipherSpec, subkey(master, salt, cipherSpec.keyLen));
-  let reader: Sealer | undefined;
+  const writer = sealer(cipherSpec, subkey(master, salt, cipherSpec.keyLen));
+  let reader: ReturnType<typeof sealer> | undefined;
   let pending: Buffer = Buffer.alloc(0);
   let need = cipherSpec.keyLen; // first the server's salt
   let expectLength = true;
-
-  const sealChunks = (plain: Buffer): Buffer[] => {
-    const out: Buffer[] = [];
-    for (let off = 0; off < plain.length; off += MAX_PAYLOAD) {
-      const part = plain.subarray(off, off + MAX_PAYLOAD);
-      const len = Buffer.from([part.length >> 8, part.length & 0xff]);
-      out.push(writer.seal(len), writer.seal(part));
-    }
-    return out;
-  };
+  const length = Buffer.alloc(2);
 
   return {
     preamble: () => salt,
-    encode: (chunk) => Buffer.concat(sealChunks(chunk)),
+    // Every piece sealed straight into one buffer for the whole chunk.
+    encode(chunk) {
+      const pieces = Math.max(1, Math.ceil(chunk.length / MAX_PAYLOAD));
+      const out = Buffer.allocUnsafe(chunk.length + pieces * (2 + 2 * TAG));
+      let at = 0;
+      for (let off = 0; off < chunk.length; off += MAX_PAYLOAD) {
+        const part = chunk.subarray(off, off + MAX_PAYLOAD);
+        length.writeUInt16BE(part.length);
+        at = writer.sealInto(length, out, at);
+        at = writer.sealInto(part, out, at);
+      }
+      return out.subarray(0, at);
+    },
     decode(chunk) {
       pending = pending.length ? Buffer.concat([pending, chunk]) : chunk;
       const out: Buffer[] = [];
@@ -111,7 +138,7 @@ export function createAeadCodec(cipher: string, password: string): Codec & { pre
         const piece = pending.subarray(off, off + need);
         off += need;
         if (!reader) {
-          reader = new Sealer(cipherSpec, subkey(master, Buffer.from(piece), cipherSpec.keyLen));
+          reader = sealer(cipherSpec, subkey(master, piece, cipherSpec.keyLen));
           need = 2 + TAG;
           continue;
         }

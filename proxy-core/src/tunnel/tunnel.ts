@@ -1,7 +1,7 @@
 // The dispatcher: picks the outbound for a connection (mode, rules), dials it, and
 // pipes both ways with back-pressure while counting bytes.
 import { isIP } from 'node:net';
-import { pipeline, type Duplex } from 'node:stream';
+import type { Duplex } from 'node:stream';
 import type { CoreConfig, Mode } from '../config/config';
 import { log } from '../log/log';
 import { RejectError, type Proxy } from '../outbound/types';
@@ -209,21 +209,26 @@ function chainText(chain: string[]): string {
   return outer.length === 1 ? outer[0] : `${outer[0]}[${outer[outer.length - 1]}]`;
 }
 
-// Both directions with back-pressure; half-closes pass through, and both sides are
-// destroyed once both directions ended or either failed.
+// Both directions with back-pressure; half-closes pass through, and both sides are destroyed
+// once both directions have finished or either side failed or closed early. Plain pipes: a
+// pipeline's signals and end-of-stream watchers cost more per connection than the tunnel itself.
 export function relay(a: Duplex, b: Duplex): void {
-  let done = 0;
-  const finish = (err?: Error | null) => {
-    if (err) {
-      a.destroy();
-      b.destroy();
-      return;
-    }
-    if (++done === 2) {
-      a.destroy();
-      b.destroy();
-    }
+  let finished = 0;
+  const cut = () => {
+    a.destroy();
+    b.destroy();
   };
-  pipeline(a, b, finish);
-  pipeline(b, a, finish);
+  const onFinish = () => {
+    if (++finished === 2) cut();
+  };
+  const onClose = function (this: Duplex) {
+    if (!this.readableEnded || !this.writableFinished) cut();
+  };
+  for (const s of [a, b]) {
+    s.once('error', cut);
+    s.once('close', onClose);
+    s.once('finish', onFinish);
+  }
+  a.pipe(b);
+  b.pipe(a);
 }
