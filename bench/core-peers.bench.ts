@@ -1,11 +1,13 @@
 // The bundled core side by side with Debian's proxies on one machine: tinyproxy (HTTP), microsocks
 // (SOCKS5), ss-local (shadowsocks, same ss-server) and v2ray (Go). Each row prints the core's
-// figure against the peer's as a ratio, the median of RUNS runs taken in turns.
+// figure against the peer's as a ratio. Latencies are taken with the two sides' requests in turns,
+// one by one; the other figures are the medians of RUNS runs taken in turns.
 // `tsx bench/core-peers.bench.ts http socks` runs only the rows named (http, parallel, ss, bulk,
 // download, memory).
 import { spawn, spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import {
+  alternating,
   cleanUp,
   connectTunnel,
   coreViaShadowsocks,
@@ -33,7 +35,7 @@ import {
   type Peer,
 } from './support/peers';
 
-const RUNS = 3;
+const RUNS = 5;
 const SEQUENTIAL = 2000;
 const PARALLEL = 1000;
 const HELD = 1000;
@@ -47,6 +49,8 @@ if (build.status !== 0) process.exit(1);
 
 const MiB = 1048576;
 const f = (x: number, d = 2) => x.toFixed(d);
+
+const p50p99 = (xs: number[]): [number, number] => [percentile(xs, 50), percentile(xs, 99)];
 
 /** Runs `measure` for core and peer in turns, RUNS times; the medians of each side. */
 async function inTurns<T extends number[]>(
@@ -62,15 +66,14 @@ async function inTurns<T extends number[]>(
   return { core: med(core), peer: med(peer) };
 }
 
-function latencyRow(label: string, peerName: string, r: { core: number[]; peer: number[] }): void {
-  const [c50, c99] = r.core;
-  const [p50, p99] = r.peer;
+/** `a` is the core's times, `b` the peer's. */
+function latencyRow(label: string, peerName: string, r: { a: number[]; b: number[] }): void {
+  const [c50, c99] = p50p99(r.a);
+  const [p50, p99] = p50p99(r.b);
   console.log(
     `${label} core / ${peerName}: p50 ${f(c50 / p50)}x, p99 ${f(c99 / p99)}x  (core ${f(c50, 3)} / ${f(c99, 3)} ms, ${peerName} ${f(p50, 3)} / ${f(p99, 3)} ms)`,
   );
 }
-
-const p50p99 = (xs: number[]): [number, number] => [percentile(xs, 50), percentile(xs, 99)];
 
 const origin = await startOrigin();
 const started: Peer[] = [];
@@ -86,22 +89,17 @@ try {
   await sequential(300, () => socksGet(core.port, origin.port));
 
   if (wants('http')) {
-    const r = await inTurns(async (w) =>
-      p50p99(
-        await sequential(SEQUENTIAL, () => httpGet(w === 'core' ? core.port : tinyproxy.port, origin.port)),
-      ),
-    );
+    const get = (port: number) => () => httpGet(port, origin.port);
+    const r = await alternating(SEQUENTIAL, get(core.port), get(tinyproxy.port));
     latencyRow(`plain HTTP, ${SEQUENTIAL} sequential requests,`, 'tinyproxy', r);
     // Neither tinyproxy nor v2ray keeps a client's connection alive: the core's kept-alive
     // requests are set against tinyproxy's, each on a new connection.
-    const k = await inTurns(async (w) =>
-      p50p99(
-        w === 'core'
-          ? await httpKeepAlive(core.port, origin.port, SEQUENTIAL)
-          : await sequential(SEQUENTIAL, () => httpGet(tinyproxy.port, origin.port)),
-      ),
-    );
-    latencyRow(`plain HTTP, ${SEQUENTIAL} requests kept alive on one connection,`, 'tinyproxy', k);
+    const kept = await httpKeepAlive(core.port, origin.port, SEQUENTIAL);
+    const fresh = await sequential(SEQUENTIAL, get(tinyproxy.port));
+    latencyRow(`plain HTTP, ${SEQUENTIAL} requests kept alive on one connection,`, 'tinyproxy', {
+      a: kept,
+      b: fresh,
+    });
   }
 
   if (wants('parallel')) {
@@ -124,11 +122,8 @@ try {
     const viaSs = keep(await coreViaShadowsocks(ssServer.port));
     const ssLocal = keep(await startSsLocal(ssServer.port));
     await sequential(300, () => socksGet(viaSs.port, origin.port));
-    const r = await inTurns(async (w) =>
-      p50p99(
-        await sequential(SEQUENTIAL, () => socksGet(w === 'core' ? viaSs.port : ssLocal.port, origin.port)),
-      ),
-    );
+    const get = (port: number) => () => socksGet(port, origin.port);
+    const r = await alternating(SEQUENTIAL, get(viaSs.port), get(ssLocal.port));
     latencyRow(`shadowsocks set-up, ${SEQUENTIAL} sequential requests,`, 'ss-local', r);
     const b = await inTurns(async (w) => [
       await upload(await socksTunnel(w === 'core' ? viaSs.port : ssLocal.port, origin.sinkPort)),

@@ -51,7 +51,7 @@ function isStale(sources, output) {
 // CommonJS and the folder says so; they need nothing from node_modules at run time.
 // Each file is written beside its place and renamed over it, so a test that starts the core
 // while another rebuilds it never runs a half-written file.
-async function buildExecutable(entry, outFile, copies = []) {
+async function buildExecutable(entry, outFile, copies = [], nodeFlags = '') {
   mkdirSync(dirname(outFile), { recursive: true });
   const tmp = `${outFile}.${process.pid}.tmp`;
   await build({
@@ -61,7 +61,7 @@ async function buildExecutable(entry, outFile, copies = []) {
     platform: 'node',
     target: 'node20',
     format: 'cjs',
-    banner: { js: '#!/usr/bin/env node' },
+    banner: { js: nodeFlags ? `#!/usr/bin/env -S node ${nodeFlags}` : '#!/usr/bin/env node' },
     logLevel: 'warning',
   });
   chmodSync(tmp, 0o755);
@@ -80,9 +80,14 @@ const targets = [
     sources: ['proxy-core/src'],
     output: 'resources/sidecar/mihomo',
     run: async () => {
-      await buildExecutable(join(root, 'proxy-core/src/main.ts'), join(root, 'resources/sidecar/mihomo'), [
-        join(root, 'resources/sidecar/mihomo-alpha'),
-      ]);
+      // A young generation of 1 MiB instead of up to 16: a burst of connections leaves the core
+      // at a fraction of the memory, for no measurable cost per request.
+      await buildExecutable(
+        join(root, 'proxy-core/src/main.ts'),
+        join(root, 'resources/sidecar/mihomo'),
+        [join(root, 'resources/sidecar/mihomo-alpha')],
+        '--max-semi-space-size=1',
+      );
       const seed = join(root, 'proxy-core/geodata.mjs');
       if (existsSync(seed)) await (await import(seed)).copyGeodataSeed(join(root, 'resources/files'));
     },

@@ -134,11 +134,11 @@ export async function startOrigin(): Promise<Origin> {
 }
 
 /** The bundled core run as the app runs it: the executable itself, with a mixed port. */
-export async function startCore(extra = ''): Promise<Peer> {
+export async function startCore(extra = '', executable = CORE): Promise<Peer> {
   const dir = tempDir('peers-core-');
   const port = await freePort();
   writeFileSync(join(dir, 'config.yaml'), `mixed-port: ${port}\nlog-level: warning\n${extra}`);
-  return launch('core', CORE, ['-d', dir, '-ext-ctl-unix', join(dir, 'ctl.sock')], port);
+  return launch('core', executable, ['-d', dir, '-ext-ctl-unix', join(dir, 'ctl.sock')], port);
 }
 
 export const coreViaShadowsocks = (ssPort: number) =>
@@ -391,6 +391,29 @@ export async function sequential(n: number, call: () => Promise<void>): Promise<
     times.push(performance.now() - t);
   }
   return times;
+}
+
+/**
+ * Each call's time, `n` calls of each side taking turns one by one, so that both meet the same
+ * load on a busy machine.
+ */
+export async function alternating(
+  n: number,
+  a: () => Promise<void>,
+  b: () => Promise<void>,
+): Promise<{ a: number[]; b: number[] }> {
+  const out = { a: [] as number[], b: [] as number[] };
+  for (let i = 0; i < n; i++) {
+    for (const [call, times] of [
+      [a, out.a],
+      [b, out.b],
+    ] as const) {
+      const t = performance.now();
+      await call();
+      times.push(performance.now() - t);
+    }
+  }
+  return out;
 }
 
 /** Wall time of `n` calls started at once; ms. */
