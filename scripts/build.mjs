@@ -1,6 +1,5 @@
 // Builds every program of the repository. With --stale, a target is rebuilt only
 // when one of its sources is newer than its output.
-import { build } from 'esbuild';
 import { spawnSync } from 'node:child_process';
 import {
   chmodSync,
@@ -17,6 +16,8 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+// Loaded only when something is to be built: `npm start` with nothing stale need not wait for it.
+const build = async (options) => (await import('esbuild')).build(options);
 const staleOnly = process.argv.includes('--stale');
 const only = process.argv
   .find((a) => a.startsWith('--only='))

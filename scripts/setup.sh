@@ -14,9 +14,13 @@ packages=(chromium chromium-l10n xvfb xauth dbus dbus-x11 gnome-keyring libsecre
   fonts-droid-fallback fonts-noto-color-emoji shadowsocks-libev trojan tinyproxy microsocks
   dnsmasq-base openssl curl xdotool xclip openbox wmctrl x11-utils scrot iproute2 v2ray)
 
+# One dpkg-query for the whole list: one per package took most of a start's half second here.
+# (It fails when a package is unknown to dpkg: that one is missing, as are the rest it lists not "ii".)
+installed=" $( (dpkg-query -W -f='${Package} ${db:Status-Abbrev}\n' "${packages[@]}" 2>/dev/null || true) |
+  awk '$2 == "ii" { printf "%s ", $1 }') "
 missing=()
 for p in "${packages[@]}"; do
-  dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q 'install ok installed' || missing+=("$p")
+  [[ "$installed" == *" $p "* ]] || missing+=("$p")
 done
 if [ ${#missing[@]} -gt 0 ]; then
   if command -v apt-get >/dev/null; then

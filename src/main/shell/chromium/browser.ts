@@ -1,9 +1,10 @@
 // The one Chromium-family browser that draws every window of the app. It runs in app mode
 // with a private profile folder and is driven over the DevTools protocol on a pipe.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import puppeteer, { type Browser, type Target } from 'puppeteer-core';
+import type { Readable, Writable } from 'node:stream';
+import type { Browser, ConnectionTransport, Target } from 'puppeteer-core';
 import { userDataDir } from '../app';
 import { launchOptions } from '../flags';
 import { APP_ORIGIN } from './pages';
@@ -21,6 +22,7 @@ const CANDIDATES = [
 ];
 
 let browser: Browser | null = null;
+let browserProcess: ChildProcess | null = null;
 let launching: Promise<Browser> | null = null;
 let windowCounter = 0;
 const exitListeners = new Set<() => void>();
@@ -97,6 +99,33 @@ function prepareProfile(language: DesktopLanguage | null): void {
   } catch {}
 }
 
+/** The DevTools pipe of a browser started with --remote-debugging-pipe: messages end with NUL. */
+function pipeTransport(toBrowser: Writable, fromBrowser: Readable): ConnectionTransport {
+  let parts: Buffer[] = [];
+  const transport: ConnectionTransport = {
+    send: (message) => void toBrowser.write(`${message}\0`),
+    close: () => {
+      toBrowser.end();
+      fromBrowser.destroy();
+    },
+  };
+  fromBrowser.on('data', (d: Buffer) => {
+    let start = 0;
+    for (let end = d.indexOf(0); end >= 0; end = d.indexOf(0, start)) {
+      parts.push(d.subarray(start, end));
+      const message = Buffer.concat(parts).toString('utf8');
+      parts = [];
+      start = end + 1;
+      transport.onmessage?.(message);
+    }
+    if (start < d.length) parts.push(d.subarray(start));
+  });
+  fromBrowser.once('close', () => transport.onclose?.());
+  toBrowser.on('error', () => {});
+  fromBrowser.on('error', () => {});
+  return transport;
+}
+
 async function launch(firstUrl: string): Promise<Browser> {
   const opts = launchOptions();
   const language = desktopLanguage(process.env);
@@ -127,18 +156,33 @@ async function launch(firstUrl: string): Promise<Browser> {
   if (!opts.headless && process.env.DISPLAY) args.push('--ozone-platform=x11');
   if (opts.headless) args.push('--headless', '--hide-scrollbars', '--mute-audio', firstUrl);
   else args.push(`--app=${firstUrl}`);
-  const b = await puppeteer.launch({
-    executablePath: findBrowser(),
-    pipe: true,
-    headless: opts.headless,
-    defaultViewport: null,
-    ignoreDefaultArgs: true,
+  // The browser starts before the driver library is even loaded (that takes longer than the
+  // rest of the app's modules together); the driver then attaches to its pipe.
+  const child = spawn(findBrowser(), args, {
     env: language ? { ...process.env, LANGUAGE: language.languageList } : process.env,
-    args,
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
-    protocolTimeout: 30_000,
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+    detached: process.platform !== 'win32',
+  });
+  child.on('error', () => {});
+  const spawned = new Promise<void>((resolve, reject) => {
+    child.once('spawn', resolve);
+    child.once('error', reject);
+  });
+  let b: Browser;
+  try {
+    const [{ default: puppeteer }] = await Promise.all([import('puppeteer-core'), spawned]);
+    b = await puppeteer.connect({
+      transport: pipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable),
+      defaultViewport: null,
+      protocolTimeout: 30_000,
+    });
+  } catch (err) {
+    child.kill('SIGKILL');
+    throw err;
+  }
+  browserProcess = child;
+  child.once('exit', () => {
+    if (browserProcess === child) browserProcess = null;
   });
   // Import from the clipboard works on the first try: the app's own pages never ask for it.
   await b
@@ -167,7 +211,7 @@ export function runningBrowser(): Browser | null {
 
 /** The pid of the browser's main process, when it runs. */
 export function browserPid(): number | null {
-  return runningBrowser()?.process()?.pid ?? null;
+  return runningBrowser() ? (browserProcess?.pid ?? null) : null;
 }
 
 const windowMatcher = (id: number) => (t: Target) =>
@@ -269,7 +313,7 @@ export async function closeBrowser(): Promise<void> {
   closing = true;
   browser = null;
   if (!b) return;
-  const pid = b.process()?.pid;
+  const pid = browserProcess?.pid;
   await Promise.race([b.close().catch(() => {}), new Promise((r) => setTimeout(r, 2000))]);
   if (pid) {
     try {
@@ -280,7 +324,7 @@ export async function closeBrowser(): Promise<void> {
 
 /** Synchronous last resort when the process exits without awaiting the close. */
 export function killBrowserSync(): void {
-  const pid = runningBrowser()?.process()?.pid;
+  const pid = runningBrowser() ? browserProcess?.pid : undefined;
   if (!pid) return;
   try {
     process.kill(pid, 'SIGKILL');
