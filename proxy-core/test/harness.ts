@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
 import WebSocket from 'ws';
+import { freePort } from '../../test/support/freePort';
 
 export const ROOT = resolve(import.meta.dirname, '../..');
 export const CORE = join(ROOT, 'resources/sidecar/mihomo');
@@ -32,16 +33,7 @@ export function tempDir(prefix = 'core-'): string {
   return mkdtempSync(join(tmpdir(), prefix));
 }
 
-export function freePort(): Promise<number> {
-  return new Promise((res, rej) => {
-    const s = createServer();
-    s.once('error', rej);
-    s.listen(0, '127.0.0.1', () => {
-      const p = (s.address() as AddressInfo).port;
-      s.close(() => res(p));
-    });
-  });
-}
+export { freePort };
 
 /** `n` distinct free ports (a port handed out twice would make two cases one). */
 export async function freePorts(n: number): Promise<number[]> {
