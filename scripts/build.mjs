@@ -117,7 +117,13 @@ const targets = [
         platform: 'node',
         target: 'node20',
         format: 'esm',
-        packages: 'external',
+        // The small packages are bundled: loading them file by file took longer than the start
+        // of the rest of the main process. The browser driver stays apart; it loads while the
+        // browser starts.
+        external: ['puppeteer-core', 'usocket'],
+        banner: {
+          js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
+        },
         sourcemap: true,
         logLevel: 'warning',
       }),

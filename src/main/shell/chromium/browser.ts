@@ -2,6 +2,7 @@
 // with a private profile folder and is driven over the DevTools protocol on a pipe.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import type { Browser, ConnectionTransport, Target } from 'puppeteer-core';
@@ -170,7 +171,10 @@ async function launch(firstUrl: string): Promise<Browser> {
   });
   let b: Browser;
   try {
-    const [{ default: puppeteer }] = await Promise.all([import('puppeteer-core'), spawned]);
+    await spawned;
+    // Its CommonJS build: Node loads its hundreds of files in about half the time it takes for
+    // the ES module build, and the main thread is busy meanwhile.
+    const puppeteer = createRequire(import.meta.url)('puppeteer-core') as typeof import('puppeteer-core');
     b = await puppeteer.connect({
       transport: pipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable),
       defaultViewport: null,
