@@ -142,8 +142,9 @@ describe('npm start and termination signals', () => {
         readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('out/main/index.js'),
       )!;
       for (let i = 0; i < signals; i++) {
-        // Apart, so the kernel does not merge the second into the first, still pending.
-        if (i > 0) await new Promise((resolve) => setTimeout(resolve, 300));
+        // Apart, so the kernel does not merge the second into the first, still pending, and
+        // soon enough that an orderly quit on a quiet machine has not ended already.
+        if (i > 0) await new Promise((resolve) => setTimeout(resolve, 50));
         process.kill(main, 'SIGTERM');
       }
       // One signal: the orderly quit (exit 0, proxy cleared); a second: ended at once (exit 1).
