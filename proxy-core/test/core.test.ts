@@ -11,6 +11,7 @@ import {
   startEcho,
   startOrigin,
   tempDir,
+  testRun,
   type Core,
 } from './harness';
 
@@ -98,11 +99,7 @@ rules:
     ],
   ];
   it.each(cases)('test run: %s', (_name, yaml, expected) => {
-    const dir = tempDir();
-    const file = join(dir, 'candidate.yaml');
-    writeFileSync(file, yaml);
-    writeFileSync(join(dir, 'bad.yaml'), 'payload:\n  - not-an-address\n');
-    const r = runCoreSync(['-t', '-f', file, '-d', dir]);
+    const r = testRun(yaml, { 'bad.yaml': 'payload:\n  - not-an-address\n' });
     if (expected === null) {
       expect(r.code).toBe(0);
       expect(r.out).not.toMatch(/level=(error|fatal)/);

@@ -2,12 +2,10 @@
 // DNS-over-TLS and DNS-over-HTTPS servers. The echo server listens on 127.0.0.1
 // only: a name answered 127.0.0.1 connects (SOCKS5 code 0), one answered
 // 127.0.0.9 is refused (5), and a name with no answer is unreachable (4).
-import { join } from 'node:path';
-import { writeFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { exchange, socks5 } from './clients';
 import { startDoh, startDot, queryA, type EncryptedDns } from './dns-servers';
-import { buildCore, freePort, runCoreSync, startCore, startEcho, tempDir, type Echo } from './harness';
+import { buildCore, freePort, startCore, startEcho, tempDir, testRun, type Echo } from './harness';
 import { certFor, startDnsmasq, startMicrosocks, type Dnsmasq, type Running } from './servers';
 
 beforeAll(() => buildCore(), 120_000);
@@ -339,10 +337,7 @@ describe('dns sections in a test run', () => {
     ],
   ];
   it.each(cases)('%s', (_n, yaml, expected) => {
-    const dir = tempDir();
-    const file = join(dir, 'c.yaml');
-    writeFileSync(file, `${yaml}\n`);
-    const r = runCoreSync(['-t', '-f', file, '-d', dir]);
+    const r = testRun(`${yaml}\n`);
     if (expected === null) {
       expect(r.code, r.out).toBe(0);
       expect(r.out).not.toMatch(/level=warning msg="dns/);

@@ -2,23 +2,14 @@
 // by a local HTTP server named in geox-url, and the rules that need them match once
 // the log says they are ready. REJECT answers SOCKS5 code 2; DIRECT to a closed port
 // answers 5, to a name nobody resolves 4.
-import { existsSync, writeFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { socks5 } from './clients';
 import { geosite, mmdb } from './geodata-files';
-import {
-  buildCore,
-  freePort,
-  freePorts,
-  runCoreSync,
-  startCore,
-  startEcho,
-  tempDir,
-  type Echo,
-} from './harness';
+import { buildCore, freePort, freePorts, startCore, startEcho, tempDir, testRun, type Echo } from './harness';
 import { startDnsmasq, type Dnsmasq } from './servers';
 
 beforeAll(() => buildCore(), 120_000);
@@ -179,10 +170,7 @@ describe('geodata', () => {
       /geodata-mode/,
     ],
   ])('test run: %s', (_n, yaml, expected) => {
-    const dir = tempDir();
-    const file = join(dir, 'c.yaml');
-    writeFileSync(file, yaml);
-    const r = runCoreSync(['-t', '-f', file, '-d', dir]);
+    const r = testRun(yaml);
     if (expected === null) expect(r.code, r.out).toBe(0);
     else {
       expect(r.code).not.toBe(0);

@@ -51,6 +51,18 @@ export function runCoreSync(args: string[], env: NodeJS.ProcessEnv = {}) {
   return { code: r.status, out: r.stdout + r.stderr };
 }
 
+/**
+ * The core's test run (`-t`) of a configuration written to a fresh home folder, with `files`
+ * placed beside it first.
+ */
+export function testRun(yaml: string, files: Record<string, string> = {}) {
+  const dir = tempDir();
+  const file = join(dir, 'candidate.yaml');
+  writeFileSync(file, yaml);
+  for (const [name, text] of Object.entries(files)) writeFileSync(join(dir, name), text);
+  return runCoreSync(['-t', '-f', file, '-d', dir]);
+}
+
 export interface Core {
   dir: string;
   socket: string;

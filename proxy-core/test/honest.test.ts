@@ -1,18 +1,9 @@
 // What the core does not honour is named with its place, in -t and in the start log,
 // whatever the log level; what would change where traffic goes is refused.
-import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { buildCore, runCoreSync, startCore, tempDir } from './harness';
+import { buildCore, startCore, testRun } from './harness';
 
 beforeAll(() => buildCore(), 120_000);
-
-function check(yaml: string): { code: number | null; out: string } {
-  const dir = tempDir();
-  const file = join(dir, 'candidate.yaml');
-  writeFileSync(file, yaml);
-  return runCoreSync(['-t', '-f', file, '-d', dir]);
-}
 
 const warningLines = (out: string) => out.split('\n').filter((l) => l.includes('level=warning'));
 
@@ -104,7 +95,7 @@ proxy-groups:
   ];
 
   it.each(cases)('%s', (_name, yaml, code, expected) => {
-    const r = check(yaml);
+    const r = testRun(yaml);
     expect(r.code, r.out).toBe(code);
     const lines = warningLines(r.out);
     for (const re of expected)
@@ -122,7 +113,7 @@ proxy-groups:
   });
 
   it('never prints the credentials it skips or keeps', () => {
-    const r = check('authentication: ["alice:s3cret", "bob"]\n');
+    const r = testRun('authentication: ["alice:s3cret", "bob"]\n');
     expect(r.out).not.toMatch(/s3cret|bob/);
   });
 });

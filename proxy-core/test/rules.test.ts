@@ -1,19 +1,10 @@
 // Rule types beyond names and addresses, through the mixed port: REJECT answers
 // SOCKS5 code 2, DIRECT to a closed port answers 5, so each case needs no server.
-import { realpathSync, writeFileSync } from 'node:fs';
-import { basename, join } from 'node:path';
+import { realpathSync } from 'node:fs';
+import { basename } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { exchange, socks5 } from './clients';
-import {
-  buildCore,
-  freePorts,
-  runCoreSync,
-  startCore,
-  startEcho,
-  tempDir,
-  type Core,
-  type Echo,
-} from './harness';
+import { buildCore, freePorts, startCore, startEcho, testRun, type Core, type Echo } from './harness';
 
 beforeAll(() => buildCore(), 120_000);
 
@@ -150,10 +141,7 @@ describe('rule sections in a test run', () => {
     ['an unknown find-process-mode', 'find-process-mode: sometimes\n', /find-process-mode/],
   ];
   it.each(cases)('%s', (_n, yaml, expected) => {
-    const dir = tempDir();
-    const file = join(dir, 'c.yaml');
-    writeFileSync(file, yaml);
-    const r = runCoreSync(['-t', '-f', file, '-d', dir]);
+    const r = testRun(yaml);
     if (expected === null) expect(r.code, r.out).toBe(0);
     else {
       expect(r.code).not.toBe(0);

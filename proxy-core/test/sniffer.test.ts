@@ -2,12 +2,11 @@
 // name its first bytes carry (HTTP Host, TLS SNI), and with override-destination it
 // goes to that name.
 import { connect as tlsConnect, createServer as createTlsServer } from 'node:tls';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import type { AddressInfo, Socket } from 'node:net';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { socks5 } from './clients';
-import { buildCore, freePort, runCoreSync, startCore, startOrigin, tempDir, type Origin } from './harness';
+import { buildCore, freePort, startCore, startOrigin, tempDir, testRun, type Origin } from './harness';
 import { selfSignedCert } from './servers';
 
 beforeAll(() => buildCore(), 120_000);
@@ -158,10 +157,7 @@ proxy-groups: [{name: Proxy, type: select, proxies: [DIRECT]}]
 rules: ['GEOIP,LAN,DIRECT', 'MATCH,Proxy']
 `;
   it('passes the test run and starts with no warning', async () => {
-    const dir = tempDir();
-    const file = join(dir, 'c.yaml');
-    writeFileSync(file, controlled);
-    const t = runCoreSync(['-t', '-f', file, '-d', dir]);
+    const t = testRun(controlled);
     expect(t.code, t.out).toBe(0);
     expect(t.out).not.toMatch(/level=(warning|error)/);
     const core = await startCore(controlled.replace('mixed-port: 0', `mixed-port: ${await freePort()}`));
