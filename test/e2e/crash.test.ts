@@ -4,7 +4,6 @@
 // node chosen in the page carries the next request.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createServer, request as httpRequest, type Server } from 'node:http';
-import { connect } from 'node:net';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,23 +12,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDesktopBus, type DesktopBus } from './desktopBus';
 import { APP_ORIGIN, invokeInPage, leftoverProcesses, startApp, waitFor, type AppHandle } from './harness';
 import { freePort } from '../support/freePort';
+import { portOpen } from './localPeers';
 
 // Each node leaves from its own loopback address, so the web server tells which one carried a request.
 const NODES = [
   { name: 'Node 1', from: '127.0.0.2' },
   { name: 'Node 2', from: '127.0.0.3' },
 ];
-
-function portOpen(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect({ host: '127.0.0.1', port });
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
-}
 
 /** A GET through the core's mixed port: the address the web server saw it come from. */
 function routeOfNextRequest(proxyPort: number, webPort: number): Promise<string> {
