@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { processAlive } from '../../../../test/support/processAlive';
 import { getAppConfig } from '../../config/app';
 import { defaultControledMihomoConfig, getControledMihomoConfig } from '../../config/controledMihomo';
 import { getProfileConfig } from '../../config/profile';
@@ -93,15 +94,6 @@ async function until(condition: () => boolean, limitMs = 15_000): Promise<void> 
   while (!condition() && Date.now() < end) await new Promise((r) => setImmediate(r));
   expect(condition()).toBe(true);
 }
-
-const alive = (pid: number): boolean => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 beforeEach(async () => {
   dir = makeDataDir();
@@ -256,7 +248,7 @@ describe('stop', () => {
     expect(failure).toBeInstanceOf(CoreOperationCancelledError);
     expect((failure as Error).message).toBe('Core stopped');
     expect(hasCoreProcess()).toBe(false);
-    expect(alive(pid)).toBe(false);
+    expect(processAlive(pid)).toBe(false);
     expect(todayLog()).not.toContain('Replacement failed');
   });
 
@@ -287,7 +279,7 @@ describe('stop', () => {
     dir.write('core.pid', String(sleeper.pid));
     await stopCoreInternal();
     expect(existsSync(corePidPath())).toBe(false);
-    expect(alive(sleeper.pid!)).toBe(true);
+    expect(processAlive(sleeper.pid!)).toBe(true);
     await until(() =>
       todayLog().includes(`core.pid names process ${sleeper.pid}, which is no core of this app`),
     );
@@ -319,12 +311,12 @@ describe('quitWithoutCore', () => {
     expect(exit).toHaveBeenCalledTimes(1);
     const pid = Number(readFileSync(corePidPath(), 'utf8'));
     expect(pid).toBe(getCoreChild()!.pid);
-    expect(alive(pid)).toBe(true);
+    expect(processAlive(pid)).toBe(true);
     // Detached: its output goes nowhere and nobody waits for readiness.
     expect(getCoreChild()!.stdout).toBeNull();
     expect(getCoreChild()!.stderr).toBeNull();
     process.kill(pid, 'SIGKILL');
-    await until(() => !alive(pid));
+    await until(() => !processAlive(pid));
   });
 
   it('shows a failed detached start as a core start error and writes no core.pid', async () => {

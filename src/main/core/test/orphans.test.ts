@@ -9,6 +9,7 @@ import { defaultControledMihomoConfig, getControledMihomoConfig } from '../../co
 import { getAppConfig, patchAppConfig } from '../../config/app';
 import { getProfileRecovery } from '../../config/profile';
 import { freePort } from '../../../../test/support/freePort';
+import { processAlive } from '../../../../test/support/processAlive';
 import { appSettings, makeDataDir, type TestDataDir } from './dataDir';
 import { REAL_CORE, expectBuiltCore, logText, until, writeOneSubscription } from './realCore';
 import { reloadCoreConfig, startConfiguredProfile, stopCore } from '../manager';
@@ -28,15 +29,6 @@ vi.mock('../../host/mainWindow', () => ({ showError: () => {} }));
 
 let dir: TestDataDir;
 const strays: ChildProcess[] = [];
-
-const alive = (pid: number): boolean => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 /** A core started the way the app starts one, but by another process (a crashed run, a user). */
 function strayCore(home: string, socket: string, extraEnv: NodeJS.ProcessEnv = {}): ChildProcess {
@@ -70,7 +62,7 @@ beforeAll(async () => {
 
 afterEach(async () => {
   await stopCore();
-  for (const core of strays.splice(0)) if (core.pid && alive(core.pid)) core.kill('SIGKILL');
+  for (const core of strays.splice(0)) if (core.pid && processAlive(core.pid)) core.kill('SIGKILL');
 });
 
 afterAll(async () => {
@@ -101,13 +93,13 @@ describe('the core and the app that started it', () => {
       await new Promise<string>((r) => parent.stdout!.once('data', (d) => r(String(d)))),
     );
     const unwatched = strayCore(join(dir.data, 'b'), join(dir.data, 'b.sock'));
-    await until(() => alive(watched));
+    await until(() => processAlive(watched));
     await new Promise((r) => setTimeout(r, 500));
     parent.kill('SIGKILL');
     const killedAt = Date.now();
-    await until(() => !alive(watched), 5_000);
+    await until(() => !processAlive(watched), 5_000);
     expect(Date.now() - killedAt).toBeLessThan(5_000);
-    expect(alive(unwatched.pid!)).toBe(true);
+    expect(processAlive(unwatched.pid!)).toBe(true);
   });
 
   it('records the core it runs, and the next start stops a core a crashed run left behind', async () => {
@@ -117,7 +109,7 @@ describe('the core and the app that started it', () => {
     writeFileSync(corePidPath(), String(leftover.pid));
 
     await startConfiguredProfile();
-    expect(alive(leftover.pid!)).toBe(false);
+    expect(processAlive(leftover.pid!)).toBe(false);
     const own = getCoreChild()!;
     expect(readFileSync(corePidPath(), 'utf8')).toBe(String(own.pid));
     expect((await mihomoGroups()).map((g) => g.name)).toEqual(['Proxy']);
@@ -136,7 +128,7 @@ describe('the core and the app that started it', () => {
     );
     expect(failure).toMatch(/External controller unix listen error: .*address already in use/);
     expect(hasCoreProcess()).toBe(false);
-    expect(alive(foreign.pid!)).toBe(true);
+    expect(processAlive(foreign.pid!)).toBe(true);
     expect(getProfileRecovery().failure?.message).toBe(failure);
   });
 });
