@@ -1,7 +1,7 @@
 // Application facts that the desktop shell reports: names, folders, packaged flag.
 import { existsSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const APP_NAME = 'morv-ruzev';
@@ -42,11 +42,17 @@ export function getVersion(): string {
   }
 }
 
+/** The XDG config home: XDG_CONFIG_HOME when it is an absolute path (a relative one is ignored), else ~/.config. */
+export function xdgConfigHome(): string {
+  const named = process.env.XDG_CONFIG_HOME;
+  return named && isAbsolute(named) ? named : join(homedir(), '.config');
+}
+
 /** The per-user folder that holds every application's settings (XDG config home on Linux). */
 export function appDataDir(): string {
   if (process.platform === 'win32') return process.env.APPDATA || join(homedir(), 'AppData', 'Roaming');
   if (process.platform === 'darwin') return join(homedir(), 'Library', 'Application Support');
-  return process.env.XDG_CONFIG_HOME || join(homedir(), '.config');
+  return xdgConfigHome();
 }
 
 /** This application's per-user data folder. */
@@ -59,8 +65,7 @@ export function desktopDir(): string {
   if (process.env.XDG_DESKTOP_DIR) return process.env.XDG_DESKTOP_DIR;
   if (process.platform === 'linux') {
     try {
-      const config = process.env.XDG_CONFIG_HOME || join(homedir(), '.config');
-      const text = readFileSync(join(config, 'user-dirs.dirs'), 'utf8');
+      const text = readFileSync(join(xdgConfigHome(), 'user-dirs.dirs'), 'utf8');
       const value = text.match(/^XDG_DESKTOP_DIR="([^"]*)"/m)?.[1];
       if (value) {
         const dir = value.replace(/^\$HOME(?=\/|$)/, homedir());

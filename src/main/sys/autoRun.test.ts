@@ -24,8 +24,13 @@ let saved: Record<string, string | undefined>;
 
 beforeEach(() => {
   home = mkdtempSync(join(tmpdir(), 'morv-autorun-'));
-  saved = { HOME: process.env.HOME, MORV_RUZEV_EXE: process.env.MORV_RUZEV_EXE };
+  saved = {
+    HOME: process.env.HOME,
+    MORV_RUZEV_EXE: process.env.MORV_RUZEV_EXE,
+    XDG_CONFIG_HOME: process.env.XDG_CONFIG_HOME,
+  };
   process.env.HOME = home;
+  delete process.env.XDG_CONFIG_HOME;
 });
 
 afterEach(async () => {
@@ -65,6 +70,22 @@ describe('on Linux', () => {
     await disableAutoRun();
     expect(await checkAutoRun()).toBe(false);
     await expect(disableAutoRun()).rejects.toThrow(/ENOENT/);
+  });
+
+  it.each([
+    ['unset', undefined, '.config'],
+    ['an absolute folder', 'ABS', 'xdg-config'],
+    ['a relative path, which the XDG rules ignore', 'xdg-config', '.config'],
+  ])('follows XDG_CONFIG_HOME when it is %s', async (_name, value, expected) => {
+    setPlatform('linux');
+    if (value === 'ABS') process.env.XDG_CONFIG_HOME = join(home, 'xdg-config');
+    else if (value !== undefined) process.env.XDG_CONFIG_HOME = value;
+    await enableAutoRun();
+    expect(linuxAutostartPath()).toBe(join(home, expected, 'autostart', 'morv-ruzev.desktop'));
+    expect(readdirSync(join(home, expected, 'autostart'))).toEqual(['morv-ruzev.desktop']);
+    expect(await checkAutoRun()).toBe(true);
+    await disableAutoRun();
+    expect(existsSync(join(home, expected, 'autostart', 'morv-ruzev.desktop'))).toBe(false);
   });
 
   it('copies a packaged system entry unchanged', () => {

@@ -4,7 +4,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { APP_NAME, exePath, PRODUCT_NAME } from '../shell/app';
+import { APP_NAME, exePath, PRODUCT_NAME, xdgConfigHome } from '../shell/app';
 import { quoteExecArg } from '../shell/linkScheme';
 import { atomicWrite } from '../utils/atomicFile';
 import { runCommand } from '../utils/run';
@@ -33,7 +33,7 @@ export function windowsStartupShortcutPath(): string {
 }
 
 export function linuxAutostartPath(): string {
-  return join(homedir(), '.config', 'autostart', `${appName}.desktop`);
+  return join(xdgConfigHome(), 'autostart', `${appName}.desktop`);
 }
 
 /** The application bundle's path and its login item name, from the executable's path. */
