@@ -156,6 +156,9 @@ async function store(record: ControledMihomoConfig): Promise<void> {
   controledMihomoConfig = record;
 }
 
+/** A dns section that stands on its own; one without `ipv6` is a part (or of an old version). */
+const isWholeDns = (dns: unknown): boolean => isObject(dns) && dns.ipv6 !== undefined;
+
 /** Applies the app's DNS, sniffer and TUN control rules to the working copy and the patch. */
 function applyControlRules(
   working: ControledMihomoConfig,
@@ -165,10 +168,11 @@ function applyControlRules(
   if (!flags.controlDns) {
     delete working.dns;
     delete working.hosts;
-    // Not the patch's either: a lone `dns.enable` would reach the core without any name server.
-    delete patch.dns;
+    // Nor a part of the patch's: a lone `dns.enable` would reach the core without any name
+    // server. A whole section (the start-up upkeep puts the default back) is kept.
+    if (!isWholeDns(patch.dns)) delete patch.dns;
     delete patch.hosts;
-  } else if (!isObject(working.dns) || working.dns.ipv6 === undefined) {
+  } else if (!isWholeDns(working.dns)) {
     working.dns = copy(defaultControledMihomoConfig.dns);
   }
   if (!flags.controlSniff) delete working.sniffer;

@@ -155,6 +155,31 @@ describe('settings upkeep', () => {
     await migration();
     expect(parse(read('mihomo.yaml')).tun.enable).toBe(false);
   });
+
+  it('puts the default dns and sniffer sections back at every start, also when the app does not control them', async () => {
+    mkdirSync(home.dataDir);
+    writeFileSync(
+      file('config.yaml'),
+      stringify({ controlDns: false, controlSniff: false, proxyMode: false, sysProxy: { enable: true } }),
+    );
+    writeFileSync(file('mihomo.yaml'), stringify({ 'mixed-port': 7897 }));
+    const { migration } = await freshInit();
+    await migration();
+    const { defaultControledMihomoConfig, patchControledMihomoConfig } = await import('./controledMihomo');
+    expect(parse(read('mihomo.yaml'))).toMatchObject({
+      dns: defaultControledMihomoConfig.dns,
+      sniffer: defaultControledMihomoConfig.sniffer,
+    });
+    // A settings patch drops both again; the next start brings both back.
+    await patchControledMihomoConfig({ mode: 'global' }, { skipProfileValidation: true });
+    expect(parse(read('mihomo.yaml'))).not.toHaveProperty('dns');
+    await (await freshInit()).migration();
+    expect(parse(read('mihomo.yaml'))).toMatchObject({
+      mode: 'global',
+      dns: defaultControledMihomoConfig.dns,
+      sniffer: defaultControledMihomoConfig.sniffer,
+    });
+  });
 });
 
 describe('clean-up', () => {
