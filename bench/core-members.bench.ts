@@ -3,7 +3,7 @@
 // time per proxy should stay near 1 times.
 import { performance } from 'node:perf_hooks';
 import { assembleMembers, type MemberSpec } from '../proxy-core/src/group/members';
-import { goRegExp } from '../proxy-core/src/rules/regex';
+import { textPattern } from '../proxy-core/src/rules/textPattern';
 import type { Proxy } from '../proxy-core/src/outbound/types';
 
 const REGIONS = ['HK', 'JP', 'US', 'SG', 'TW', 'KR', 'DE', 'GB', 'FR', 'NL'];
@@ -27,7 +27,7 @@ function specs(): MemberSpec[] {
       includeProxies: false,
       use: [],
       includeProviders: true,
-      filters: [goRegExp(`(?i)${r}`)],
+      filters: [textPattern(`(?i)${r}`)],
       excludeTypes: new Set(['vmess']),
     });
     out.push({
@@ -35,8 +35,8 @@ function specs(): MemberSpec[] {
       includeProxies: false,
       use: ['a', 'b'],
       includeProviders: false,
-      filters: [goRegExp(`${r}\\s`), goRegExp('1$')],
-      excludeFilter: goRegExp('(?i)expire'),
+      filters: [textPattern(`${r}\\s`), textPattern('1$')],
+      excludeFilter: textPattern('(?i)expire'),
       excludeTypes: new Set(),
     });
   }

@@ -136,7 +136,12 @@ describe('rule sections in a test run', () => {
     ],
     ['a sub-rule target that is missing', 'sub-rules:\n  a: ["MATCH,Ghost"]\n', /sub-rules\.a\[0\].*Ghost/],
     ['DSCP', 'rules:\n  - DSCP,4,DIRECT\n', /DSCP mark of a connection, which the bundled core cannot read/],
-    ['a Go-only regular expression', 'rules:\n  - DOMAIN-REGEX,(?=x),DIRECT\n', /look-around/],
+    ['a look-ahead in DOMAIN-REGEX', 'rules:\n  - DOMAIN-REGEX,^(?=api)\\w+\\.test$,DIRECT\n', null],
+    [
+      'a conditional group, which has no equivalent',
+      'rules:\n  - DOMAIN-REGEX,(?(x)a|b),DIRECT\n',
+      /rules\[0\].*conditional groups \(\?\(\.\.\.\)\) are not supported/,
+    ],
     ['an inbound type the core has no inbound for', 'rules:\n  - IN-TYPE,TPROXY,DIRECT\n', /TPROXY/],
     ['an unknown find-process-mode', 'find-process-mode: sometimes\n', /find-process-mode/],
   ];

@@ -11,7 +11,7 @@ import { assembleMembers, refreshMembers, type MemberSources, type MemberSpec } 
 import { createProxyProvider, parseProxyProviderConfig, type ProxyProvider } from '../provider/proxies';
 import type { Engine } from '../rules/engine';
 import { loadRuleSection } from '../rules/load';
-import { goRegExp } from '../rules/regex';
+import { textPattern, type TextPattern } from '../rules/textPattern';
 import type { FindProcessMode } from '../tunnel/process';
 import {
   createRuleProvider,
@@ -143,10 +143,10 @@ export function parseInbound(raw: Record<string, unknown>, base?: InboundSetting
 
 const GROUP_KINDS = new Set(['select', 'url-test', 'fallback', 'load-balance', 'relay']);
 
-function regexOf(text: unknown, key: string): RegExp | undefined {
+function regexOf(text: unknown, key: string): TextPattern | undefined {
   if (typeof text !== 'string' || !text) return undefined;
   try {
-    return goRegExp(text);
+    return textPattern(text);
   } catch (err) {
     throw new Error(`${key}: ${(err as Error).message}`, { cause: err });
   }

@@ -7,14 +7,15 @@ import type { CoreConfig } from '../config/config';
 import { warnAlways } from '../log/log';
 import type { Proxy } from '../outbound/types';
 import { restoreSelections } from './store';
+import type { TextPattern } from '../rules/textPattern';
 
 export interface MemberSpec {
   listed: string[];
   includeProxies: boolean;
   use: string[];
   includeProviders: boolean;
-  filters: RegExp[]; // separated by ` in the file: matches of the first come first
-  excludeFilter?: RegExp;
+  filters: TextPattern[]; // separated by ` in the file: matches of the first come first
+  excludeFilter?: TextPattern;
   excludeTypes: Set<string>; // type words as the controller shows them, lower case
 }
 

@@ -10,7 +10,7 @@ import { isRecord } from '../config/values';
 import { DEFAULT_TEST_URL, measureDelay } from '../group/delay';
 import { warnAlways } from '../log/log';
 import type { Proxy } from '../outbound/types';
-import { goRegExp } from '../rules/regex';
+import { textPattern, type TextPattern } from '../rules/textPattern';
 import { createVehicle, type Fetcher } from './vehicle';
 import { parseUriList } from './uri';
 
@@ -32,8 +32,8 @@ export interface ProxyProviderConfig {
   proxy: string; // what downloads go through
   sizeLimit: number;
   headers: Record<string, string>;
-  filters: RegExp[];
-  excludeFilter?: RegExp;
+  filters: TextPattern[];
+  excludeFilter?: TextPattern;
   excludeTypes: Set<string>; // the configuration's type words, lower case
   override: Record<string, unknown>;
   healthCheck: HealthCheck;
@@ -72,9 +72,9 @@ const KEYS = new Set([
 // Name-only overrides; every other override key replaces the proxy's own option.
 const NAME_OVERRIDES = new Set(['additional-prefix', 'additional-suffix', 'proxy-name']);
 
-function regex(text: string, where: string): RegExp {
+function regex(text: string, where: string): TextPattern {
   try {
-    return goRegExp(text);
+    return textPattern(text);
   } catch (err) {
     throw new Error(`${where}: ${(err as Error).message}`, { cause: err });
   }
@@ -169,10 +169,7 @@ export function shapeMappings(c: ProxyProviderConfig, list: unknown[]): Record<s
     for (const r of renames) {
       if (!isRecord(r) || typeof r.pattern !== 'string') continue;
       const re = regex(r.pattern, `proxy-providers.${c.name}.override.proxy-name`);
-      renamed = renamed.replace(
-        new RegExp(re.source, `${re.flags}g`),
-        String(r.target ?? '').replace(/\$\{?(\d+)\}?/g, '$$$1'),
-      );
+      renamed = re.replace(renamed, String(r.target ?? '').replace(/\$\{?(\d+)\}?/g, '$$$1'));
     }
     renamed = `${String(c.override['additional-prefix'] ?? '')}${renamed}${String(c.override['additional-suffix'] ?? '')}`;
     out.push({ ...item, ...options, name: renamed });

@@ -140,7 +140,7 @@ function predicateOf(
       return { test: (c) => !!c.meta.host && c.meta.host.toLowerCase().includes(k), resolve: false };
     }
     case 'DOMAIN-REGEX': {
-      const m = regexMatcher(p);
+      const m = regexMatcher(p, true);
       return { test: (c) => !!c.meta.host && m(c.meta.host), resolve: false };
     }
     case 'DOMAIN-WILDCARD': {

@@ -1,5 +1,5 @@
 // Payload readers and tests of the rule types beyond names, addresses and ports.
-import { goRegExp } from './regex';
+import { textPattern } from './textPattern';
 import { parseIp, type ParsedIp } from './ip';
 
 /** "a/b/c" lists of rule payloads (ports, users, inbound names). */
@@ -73,7 +73,7 @@ export function inTypeMatcher(payload: string): (type: string) => boolean {
   return (type) => kinds.has(type);
 }
 
-export function regexMatcher(payload: string): (text: string) => boolean {
-  const re = goRegExp(payload);
+export function regexMatcher(payload: string, ignoreCase = false): (text: string) => boolean {
+  const re = textPattern(payload, ignoreCase);
   return (text) => re.test(text);
 }

@@ -1,7 +1,7 @@
-// Regular expressions as configurations write them (Go's RE2 syntax), turned into
-// JavaScript ones: inline flags anywhere ("(?i)", "(?-s)", "(?i:...)"), named groups
-// "(?P<n>...)", "\A", "\z", "\Q...\E", POSIX classes. What RE2 refuses (look-around,
-// back-references) is refused here too, so a pattern means the same in both.
+// The regular expressions of geosite data (Go's RE2 syntax), turned into JavaScript ones:
+// inline flags anywhere ("(?i)", "(?-s)", "(?i:...)"), named groups "(?P<n>...)", "\A", "\z",
+// "\Q...\E", POSIX classes. What RE2 refuses (look-around, back-references) is refused here too,
+// so a pattern means the same in both.
 
 interface Flags {
   i: boolean;
