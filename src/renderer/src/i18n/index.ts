@@ -3,6 +3,7 @@ import { initReactI18next } from 'react-i18next';
 import { getSavedLanguage } from './language';
 import { setDateLanguage } from './dates';
 import type { LanguageId, TranslationTable } from './types';
+import type { PageBridge } from '@shared/types/ipc';
 import zhCN from '@renderer/locales/zh-CN';
 import enUS from '@renderer/locales/en-US';
 import ruRU from '@renderer/locales/ru-RU';
@@ -39,6 +40,17 @@ const ready = i18n.use(initReactI18next).init({
 setDateLanguage(language);
 // Lets the browser pick fonts and hyphenation for the page's language.
 if (typeof document !== 'undefined') document.documentElement.lang = language;
+
+/**
+ * The main process's own texts (tray, notices, its error messages) follow the page's language:
+ * told when the page loads and whenever the language changes.
+ */
+function tellMainProcess(code: string): void {
+  const pageBridge = (globalThis as { bridge?: PageBridge }).bridge;
+  pageBridge?.invoke('setLanguage', code).catch(() => undefined);
+}
+tellMainProcess(language);
+i18n.on('languageChanged', tellMainProcess);
 
 /** Shared start-up step of the main window; the texts never wait for it. */
 export function init(): Promise<void> {
