@@ -49,7 +49,10 @@ it.each([
       await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: APP_ORIGIN });
       await page.bringToFront();
       await page.evaluate((t) => navigator.clipboard.writeText(t), `http://127.0.0.1:${closed}/sub`);
-      await page.getByRole('button').filter({ has: page.locator('svg.lucide-clipboard-paste') }).click();
+      await page
+        .getByRole('button')
+        .filter({ has: page.locator('svg.lucide-clipboard-paste') })
+        .click();
       const toast = page.locator('[data-sonner-toast][data-type="error"]');
       await toast.first().waitFor();
       expect(await toast.first().textContent()).toContain(requestFailed);
