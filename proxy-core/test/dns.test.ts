@@ -293,6 +293,31 @@ describe('the resolver', () => {
       r.socket.destroy();
       await redir.core.stop();
     });
+
+    it('answers names a policy sends to rcode:// with that code, and blocks their connections', async () => {
+      const codes: [string, string][] = [
+        ['success', 'NOERROR'],
+        ['format_error', 'FORMERR'],
+        ['server_failure', 'SERVFAIL'],
+        ['name_error', 'NXDOMAIN'],
+        ['not_implemented', 'NOTIMP'],
+        ['refused', 'REFUSED'],
+      ];
+      const policy = codes.map(([c]) => `'${c}.block.test': 'rcode://${c}'`).join(', ');
+      const { core, port, dnsPort } = await listening('redir-host', `, nameserver-policy: {${policy}}`);
+      for (const [c, rcode] of codes) {
+        for (const tcp of [false, true]) {
+          const a = await queryA(dnsPort, `${c}.block.test`, tcp);
+          expect([c, tcp, a.rcode, a.ips]).toEqual([c, tcp, rcode, []]);
+        }
+      }
+      // Names outside the policy are asked as before.
+      expect((await queryA(dnsPort, 'web.test')).ips).toEqual(['127.0.0.1']);
+      const blocked = await socks5(port, 'refused.block.test', echo.port);
+      blocked.socket.destroy();
+      expect(blocked.code).not.toBe(0);
+      await core.stop();
+    });
   });
 });
 
@@ -309,6 +334,11 @@ describe('dns sections in a test run', () => {
       /DNS-over-QUIC is not supported/,
     ],
     ['DHCP', "dns: {enable: true, nameserver: ['dhcp://en0']}", /DHCP-given server is not supported/],
+    [
+      'an unknown answer code',
+      "dns: {enable: true, nameserver: ['rcode://maybe']}",
+      /rcode:\/\/maybe: unknown answer code/,
+    ],
     [
       'a named default-nameserver',
       "dns: {enable: true, default-nameserver: ['tls://dns.test'], nameserver: ['1.1.1.1']}",

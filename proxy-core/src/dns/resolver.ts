@@ -45,7 +45,14 @@ export interface Resolver {
 }
 
 const MAX_CACHE = 8192;
-const RCODES: Record<string, number> = { NOERROR: 0, FORMERR: 1, SERVFAIL: 2, NXDOMAIN: 3, REFUSED: 5 };
+const RCODES: Record<string, number> = {
+  NOERROR: 0,
+  FORMERR: 1,
+  SERVFAIL: 2,
+  NXDOMAIN: 3,
+  NOTIMP: 4,
+  REFUSED: 5,
+};
 const NEGATIVE_TTL = 30;
 
 function systemHosts(): Map<string, string[]> {
@@ -194,7 +201,8 @@ export function createResolver(s: DnsSettings, hooks: ResolverHooks): Resolver {
             : exchange(u, buildQuery(name, type), dialer).then(decodeAnswer);
         one.then(
           (a) => {
-            if (a.rcode !== 'NOERROR' && a.rcode !== 'NXDOMAIN') {
+            // A fixed answer code is the answer: a policy that refuses a name means it.
+            if (a.rcode !== 'NOERROR' && a.rcode !== 'NXDOMAIN' && u.transport !== 'rcode') {
               fail(new Error(`dns ${u.text}: ${a.rcode}`));
               return;
             }

@@ -1,7 +1,9 @@
 // Name servers of the dns section and one exchange with each kind: plain DNS over UDP
 // and TCP, DNS-over-TLS and DNS-over-HTTPS (RFC 7858, RFC 8484), or the system
-// resolver. The address of a named server comes from `default-nameserver`.
+// resolver, or a fixed answer code ("rcode://refused"), which name policies use to block
+// names. The address of a named server comes from `default-nameserver`.
 import { randomInt } from 'node:crypto';
+import * as packet from 'dns-packet';
 import { createSocket, type Socket } from 'node:dgram';
 import { lookup as systemLookup } from 'node:dns/promises';
 import { Agent, request } from 'node:http';
@@ -10,7 +12,7 @@ import type { Duplex } from 'node:stream';
 import { connectTcp, destroyQuietly } from '../outbound/io';
 import { wrapTls } from '../outbound/tls';
 
-export type Transport = 'udp' | 'tcp' | 'tls' | 'https' | 'system';
+export type Transport = 'udp' | 'tcp' | 'tls' | 'https' | 'system' | 'rcode';
 
 export interface Upstream {
   text: string; // as written
@@ -20,6 +22,7 @@ export interface Upstream {
   path: string; // DNS-over-HTTPS only
   proxy: string; // "#name": through that proxy or group; "" follows the default
   skipCertVerify: boolean;
+  rcode?: number; // "rcode://": the code every answer carries
 }
 
 /** How the resolver reaches a server: directly, or through a proxy or the rules. */
@@ -32,12 +35,26 @@ export interface ServerDialer {
   address(name: string): Promise<string>;
 }
 
-const DEFAULT_PORTS: Record<Transport, number> = { udp: 53, tcp: 53, tls: 853, https: 443, system: 0 };
+const DEFAULT_PORTS: Record<Transport, number> = {
+  udp: 53,
+  tcp: 53,
+  tls: 853,
+  https: 443,
+  system: 0,
+  rcode: 0,
+};
+const ANSWER_CODES: Record<string, number> = {
+  success: 0,
+  format_error: 1,
+  server_failure: 2,
+  name_error: 3,
+  not_implemented: 4,
+  refused: 5,
+};
 const REFUSED_SCHEMES: Record<string, string> = {
   quic: 'DNS-over-QUIC',
   h3: 'DNS-over-HTTP/3',
   dhcp: 'the DHCP-given server',
-  rcode: 'rcode:// answers',
   sdns: 'DNSCrypt stamps',
 };
 
@@ -67,6 +84,12 @@ export function parseUpstream(text: string, where: string): Upstream {
   if (raw === 'system' || raw === 'system://')
     return { text, transport: 'system', host: '', port: 0, path: '', proxy, skipCertVerify };
   const scheme = /^([a-z0-9]+):\/\//i.exec(raw)?.[1]?.toLowerCase();
+  if (scheme === 'rcode') {
+    const code = ANSWER_CODES[raw.slice('rcode://'.length).toLowerCase()];
+    if (code === undefined)
+      throw new Error(`${where}: ${raw}: unknown answer code (${Object.keys(ANSWER_CODES).join(', ')})`);
+    return { text, transport: 'rcode', host: '', port: 0, path: '', proxy, skipCertVerify, rcode: code };
+  }
   if (scheme && REFUSED_SCHEMES[scheme])
     throw new Error(`${where}: ${raw}: ${REFUSED_SCHEMES[scheme]} is not supported by the bundled core`);
   const transport = (scheme ?? 'udp') as Transport;
@@ -248,6 +271,17 @@ export function closeUdpChannels(): void {
   channels.clear();
 }
 
+// The query's own question, answered with nothing but the code.
+function fixedAnswer(query: Buffer, rcode: number): Buffer {
+  const q = packet.decode(query);
+  return packet.encode({
+    type: 'response',
+    id: q.id,
+    flags: ((q.flags ?? 0) & packet.RECURSION_DESIRED) | packet.RECURSION_AVAILABLE | rcode,
+    questions: q.questions,
+  } as packet.Packet);
+}
+
 /** Sends one query to one server and gives its raw answer. */
 export async function exchange(
   u: Upstream,
@@ -256,6 +290,7 @@ export async function exchange(
   timeoutMs = 5000,
 ): Promise<Buffer> {
   if (u.transport === 'system') throw new Error('the system resolver takes names, not queries');
+  if (u.transport === 'rcode') return fixedAnswer(query, u.rcode ?? 0);
   const address = isIP(u.host) ? u.host : await dialer.address(u.host);
   const what = `${u.text}`;
   switch (u.transport) {
