@@ -1,6 +1,7 @@
 // macOS: networksetup for every enabled network service, or the one that carries the default route.
+// networksetup knows no "--": a value of ours that begins with "-" is refused, never passed.
 import type { DeviceOptions, ProxyAction } from './proxyAction';
-import { runCommand, type CommandRunner } from './run';
+import { plainValues, runCommand, type CommandRunner } from './run';
 
 const NETWORKSETUP = '/usr/sbin/networksetup';
 const ROUTE = '/sbin/route';
@@ -78,7 +79,9 @@ export async function applyDarwin(
   const services = await targetServices(options, run);
   if (services.length === 0) throw new Error('No network service found');
   for (const service of services) {
-    for (const args of darwinCommands(action, service)) await run(NETWORKSETUP, args);
+    for (const [flag, ...values] of darwinCommands(action, service)) {
+      await run(NETWORKSETUP, [flag, ...plainValues('networksetup', values)]);
+    }
   }
 }
 
@@ -88,5 +91,6 @@ export async function setDnsDarwin(
   servers: string[],
   run: CommandRunner = runCommand,
 ): Promise<void> {
-  await run(NETWORKSETUP, ['-setdnsservers', device, ...(servers.length ? servers : ['Empty'])]);
+  const values = plainValues('networksetup', [device, ...(servers.length ? servers : ['Empty'])]);
+  await run(NETWORKSETUP, ['-setdnsservers', ...values]);
 }

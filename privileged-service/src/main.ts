@@ -41,7 +41,8 @@ async function serve(args: string[]): Promise<void> {
 async function main(argv: string[]): Promise<void> {
   const [command, ...rest] = argv;
   if (command === 'sysproxy') {
-    await applyProxy(parseSysproxyArgs(rest));
+    const warnings = await applyProxy(parseSysproxyArgs(rest));
+    for (const warning of warnings) process.stderr.write(`velmora-service: warning: ${warning}\n`);
     return;
   }
   if (command === 'serve') return serve(rest);

@@ -4,10 +4,12 @@ import { applyLinux } from './linux';
 import type { DeviceOptions, ProxyAction } from './proxyAction';
 import { applyWindows } from './windows';
 
-export async function applyProxy(action: ProxyAction, options: DeviceOptions = {}): Promise<void> {
-  if (process.platform === 'darwin') return applyDarwin(action, options);
-  if (process.platform === 'win32') return applyWindows(action);
-  return applyLinux(action);
+/** Applies the change; what comes back names the settings that failed beside the ones in use. */
+export async function applyProxy(action: ProxyAction, options: DeviceOptions = {}): Promise<string[]> {
+  if (process.platform === 'darwin') await applyDarwin(action, options);
+  else if (process.platform === 'win32') await applyWindows(action);
+  else return applyLinux(action);
+  return [];
 }
 
 export async function setDns(device: string, servers: string[]): Promise<void> {

@@ -97,3 +97,33 @@ describe('Windows', () => {
     );
   });
 });
+
+describe('values the tools would read as options', () => {
+  const hostile = { kind: 'proxy', host: '127.0.0.1', port: 7897 } as const;
+  it.each([
+    [
+      'a macOS bypass entry',
+      (run: CommandRunner) => applyDarwin({ ...hostile, bypass: ['a', '-setv6off'] }, {}, run),
+      '-setv6off',
+    ],
+    [
+      'a macOS service name',
+      (run: CommandRunner) => applyDarwin({ kind: 'disable' }, { device: '-help' }, run),
+      '-help',
+    ],
+    [
+      'a macOS DNS service name',
+      (run: CommandRunner) => setDnsDarwin('-setv6off', ['1.1.1.1'], run),
+      '-setv6off',
+    ],
+    [
+      'a Windows bypass list',
+      (run: CommandRunner) => applyWindows({ ...hostile, bypass: ['/f'] }, run),
+      '/f',
+    ],
+  ])('%s is refused and never passed', async (_name, apply, value) => {
+    const { calls, run } = recorder({ '-listallnetworkservices': SERVICES });
+    await expect(apply(run)).rejects.toThrow(`Refused to pass "${value}"`);
+    expect(calls.flat()).not.toContain(value);
+  });
+});

@@ -41,3 +41,14 @@ export function findExecutable(name: string, pathVar = process.env.PATH ?? ''): 
   }
   return null;
 }
+
+/**
+ * For a tool that knows no "--": a value that begins with one of its option marks would be read
+ * as an option, so it is refused.
+ */
+export function plainValues(tool: string, values: string[], marks = '-'): string[] {
+  const option = values.find((value) => value !== '' && marks.includes(value[0]));
+  if (option !== undefined)
+    throw new Error(`Refused to pass "${option}" to ${tool}: it would read it as an option`);
+  return values;
+}

@@ -19,7 +19,8 @@ export const DEFAULT_SOCKET_PATH =
 const MAX_BODY_BYTES = 64 * 1024;
 
 export interface ServiceActions {
-  applyProxy(action: ProxyAction, options: DeviceOptions): Promise<void>;
+  /** Resolves to the failures of settings beside the ones in use. */
+  applyProxy(action: ProxyAction, options: DeviceOptions): Promise<string[]>;
   setDns(device: string, servers: string[]): Promise<void>;
 }
 
@@ -107,7 +108,11 @@ function parseDnsServers(value: unknown): string[] {
 }
 
 /** Checks a request's fields and returns the change it asks for. */
-function plan(path: string, body: Record<string, unknown>, actions: ServiceActions): () => Promise<void> {
+function plan(
+  path: string,
+  body: Record<string, unknown>,
+  actions: ServiceActions,
+): () => Promise<string[] | void> {
   switch (path) {
     case '/sysproxy/pac': {
       const url = parsePacUrl(body.url);
@@ -169,7 +174,7 @@ export async function startServer(options: ServerOptions): Promise<Server> {
         if (refusal) throw new HttpError(401, refusal);
         const body = await readBody(req);
         const path = new URL(req.url ?? '/', 'http://localhost').pathname;
-        let run: () => Promise<void>;
+        let run: () => Promise<string[] | void>;
         try {
           run = plan(path, body, actions);
         } catch (err) {
@@ -177,8 +182,9 @@ export async function startServer(options: ServerOptions): Promise<Server> {
         }
         const job = chain.then(run);
         chain = job.catch(() => undefined);
-        await job;
-        reply(res, 200, JSON.stringify({ success: true }), 'application/json');
+        const warnings = (await job) ?? [];
+        const answer = warnings.length ? { success: true, warnings } : { success: true };
+        reply(res, 200, JSON.stringify(answer), 'application/json');
       } catch (err) {
         const status = err instanceof HttpError ? err.status : 500;
         req.resume();

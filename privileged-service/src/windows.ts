@@ -1,9 +1,10 @@
 // Windows: the current user's Internet Settings in the registry.
 import type { ProxyAction } from './proxyAction';
-import { runCommand, type CommandRunner } from './run';
+import { plainValues, runCommand, type CommandRunner } from './run';
 
 const KEY = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Internet Settings';
 
+// reg knows no "--" and reads "-" and "/" as option marks: data that begins with either is refused.
 const setValue = (name: string, type: string, data: string): string[] => [
   'add',
   KEY,
@@ -12,7 +13,7 @@ const setValue = (name: string, type: string, data: string): string[] => [
   '/t',
   type,
   '/d',
-  data,
+  ...plainValues('reg', [data], '-/'),
   '/f',
 ];
 const deleteValue = (name: string): string[] => ['delete', KEY, '/v', name, '/f'];

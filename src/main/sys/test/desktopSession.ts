@@ -1,4 +1,4 @@
-// A private desktop session for tests: its own D-Bus session bus and dconf database in a
+// A private GNOME desktop session for tests: its own D-Bus session bus and dconf database in a
 // temporary folder, so gsettings never touches the real user's settings.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
@@ -13,7 +13,13 @@ export interface DesktopSession {
   stop(): Promise<void>;
 }
 
-const ENV_KEYS = ['XDG_CONFIG_HOME', 'XDG_RUNTIME_DIR', 'GSETTINGS_BACKEND', 'DBUS_SESSION_BUS_ADDRESS'];
+const ENV_KEYS = [
+  'XDG_CONFIG_HOME',
+  'XDG_RUNTIME_DIR',
+  'GSETTINGS_BACKEND',
+  'DBUS_SESSION_BUS_ADDRESS',
+  'XDG_CURRENT_DESKTOP',
+];
 
 /**
  * Starts the bus and puts its environment into `process.env` (restored by `stop`). The settings
@@ -26,7 +32,13 @@ export async function startDesktopSession(configHome?: string): Promise<DesktopS
   const runtime = join(dir, 'runtime');
   mkdirSync(config, { recursive: true });
   mkdirSync(runtime, { recursive: true, mode: 0o700 });
-  const base = { XDG_CONFIG_HOME: config, XDG_RUNTIME_DIR: runtime, GSETTINGS_BACKEND: 'dconf' };
+  // GNOME is the desktop in use, whatever this machine's own session says.
+  const base = {
+    XDG_CONFIG_HOME: config,
+    XDG_RUNTIME_DIR: runtime,
+    GSETTINGS_BACKEND: 'dconf',
+    XDG_CURRENT_DESKTOP: 'GNOME',
+  };
   const bus: ChildProcess = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], {
     env: { ...process.env, ...base },
     stdio: ['ignore', 'pipe', 'ignore'],

@@ -2,10 +2,20 @@
 // the app's own signed client and by hand-made requests that must be refused.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { generateKeyPairSync, sign } from 'node:crypto';
-import { chmodSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  accessSync,
+  chmodSync,
+  constants,
+  mkdirSync,
+  mkdtempSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { Agent, request } from 'node:http';
-import { join } from 'node:path';
+import { delimiter, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { getAppConfig } from '../../config/app';
@@ -82,6 +92,39 @@ const signed = (manager: KeyManager, ts: number) => ({
 });
 const mode = () => session.gsettingsGet('org.gnome.system.proxy', 'mode');
 
+const machinePath = process.env.PATH ?? '';
+let binCount = 0;
+
+/**
+ * An environment whose PATH holds only the named desktop tools and which names the desktop in
+ * use, so the outcome never depends on which other desktop tools this machine has.
+ */
+function desktopEnv(tools: string[], desktop: string, extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
+  const bin = join(session.dir, `bin-${binCount++}`);
+  mkdirSync(bin);
+  for (const tool of tools) {
+    const found = machinePath
+      .split(delimiter)
+      .map((dir) => join(dir, tool))
+      .find((file) => {
+        try {
+          accessSync(file, constants.X_OK);
+          return true;
+        } catch {
+          return false;
+        }
+      });
+    if (!found) throw new Error(`${tool} is not installed (scripts/setup.sh installs it)`);
+    symlinkSync(found, join(bin, tool));
+  }
+  const env: NodeJS.ProcessEnv = { ...process.env, PATH: bin, XDG_CURRENT_DESKTOP: desktop, ...extra };
+  delete env.KDE_FULL_SESSION;
+  return env;
+}
+
+const GNOME_TOOLS = ['gsettings'];
+const BOTH_DESKTOPS = ['gsettings', 'kwriteconfig5', 'kreadconfig5'];
+
 beforeAll(async () => {
   buildService();
   session = await startDesktopSession();
@@ -94,7 +137,10 @@ beforeAll(async () => {
   socketDir = mkdtempSync(join(tmpdir(), 'morv-svc-'));
   chmodSync(socketDir, 0o755);
   socketPath = join(socketDir, 'velmora-service.sock');
-  const started = await startService(['--socket', socketPath, '--key-file', keyFile]);
+  const started = await startService(
+    ['--socket', socketPath, '--key-file', keyFile],
+    desktopEnv(GNOME_TOOLS, 'GNOME'),
+  );
   service = started.child;
   await started.ready;
   setServiceEndpointOverride(socketPath);
@@ -174,36 +220,132 @@ describe('signed requests from the app', () => {
   });
 });
 
+/** Starts a service of its own with `env` for the calls in `body`, then goes back to the main one. */
+async function withService(env: NodeJS.ProcessEnv, body: () => Promise<void>): Promise<void> {
+  const path = join(socketDir, `own-${binCount++}.sock`);
+  const started = await startService(['--socket', path, '--key-file', keyFile], env);
+  await started.ready;
+  setServiceEndpointOverride(path);
+  try {
+    await body();
+  } finally {
+    setServiceEndpointOverride(socketPath);
+    await stopChild(started.child);
+  }
+}
+
+function cliProxy(env: NodeJS.ProcessEnv, server: string, bypass: string) {
+  return spawnSync(
+    process.execPath,
+    [serviceBundle, 'sysproxy', 'proxy', '--server', server, `--bypass=${bypass}`],
+    { env, encoding: 'utf8' },
+  );
+}
+
+/** A key of KDE's proxy settings, as KDE's own reader reads it from `configHome`. */
+function kdeSetting(configHome: string, key: string): string {
+  const read = spawnSync(
+    'kreadconfig5',
+    ['--file', 'kioslaverc', '--group', 'Proxy Settings', '--key', key],
+    { env: { ...process.env, XDG_CONFIG_HOME: configHome }, encoding: 'utf8' },
+  );
+  if (read.status !== 0) throw new Error(`kreadconfig5 failed: ${read.stderr}`);
+  return read.stdout.replace(/\n$/, '');
+}
+
+function setKdeSetting(configHome: string, key: string, value: string): void {
+  const write = spawnSync(
+    'kwriteconfig5',
+    ['--file', 'kioslaverc', '--group', 'Proxy Settings', '--key', key, '--', value],
+    { env: { ...process.env, XDG_CONFIG_HOME: configHome } },
+  );
+  if (write.status !== 0) throw new Error('kwriteconfig5 failed');
+}
+
+const noBus = (env: NodeJS.ProcessEnv, backend = 'memory'): NodeJS.ProcessEnv => {
+  const copy: NodeJS.ProcessEnv = { ...env, GSETTINGS_BACKEND: backend };
+  delete copy.DBUS_SESSION_BUS_ADDRESS;
+  delete copy.DISPLAY;
+  return copy;
+};
+
 describe('without a desktop session bus', () => {
   it.each(['memory', 'dconf'])(
-    'gsettings keeping the proxy in %s only is a failure of the service and its command line',
+    "gsettings keeping the proxy in %s only fails a GNOME desktop's service and command line, KDE's tools present or not",
     async (backend) => {
-      const env: NodeJS.ProcessEnv = { ...process.env, GSETTINGS_BACKEND: backend };
-      delete env.DBUS_SESSION_BUS_ADDRESS;
-      delete env.DISPLAY;
-      const path = join(socketDir, `no-bus-${backend}.sock`);
-      const started = await startService(['--socket', path, '--key-file', keyFile], env);
-      await started.ready;
-      setServiceEndpointOverride(path);
-      try {
-        await expect(setProxy('127.0.0.1:7890', 'localhost', '')).rejects.toThrow(
-          "gsettings did not save the desktop's proxy settings",
-        );
-        const cli = spawnSync(
-          process.execPath,
-          [serviceBundle, 'sysproxy', 'proxy', '--server', '127.0.0.1:7890', '--bypass', 'localhost'],
-          { env, encoding: 'utf8' },
-        );
+      for (const tools of [GNOME_TOOLS, BOTH_DESKTOPS]) {
+        const env = noBus(desktopEnv(tools, 'GNOME'), backend);
+        await withService(env, async () => {
+          await expect(setProxy('127.0.0.1:7890', 'localhost', '')).rejects.toThrow(
+            "gsettings did not save the desktop's proxy settings",
+          );
+        });
+        const cli = cliProxy(env, '127.0.0.1:7890', 'localhost');
         expect(cli.status).not.toBe(0);
         expect(cli.stderr).toContain("gsettings did not save the desktop's proxy settings");
-      } finally {
-        setServiceEndpointOverride(socketPath);
-        await stopChild(started.child);
       }
       // The desktop of the session was never touched.
       expect(await mode()).toBe("'none'");
     },
   );
+});
+
+describe("a KDE desktop, with GNOME's settings unsaved", () => {
+  let configHome: string;
+  let env: NodeJS.ProcessEnv;
+  beforeAll(() => {
+    configHome = join(session.dir, 'kde-config');
+    mkdirSync(configHome);
+    env = noBus(desktopEnv(BOTH_DESKTOPS, 'KDE', { XDG_CONFIG_HOME: configHome }));
+  });
+
+  it('is set by the service and the command line, which name gsettings as failed', async () => {
+    await withService(env, async () => {
+      const answer = (await setProxy('127.0.0.1:7890', 'localhost,.local', '')) as { warnings?: string[] };
+      expect(answer.warnings?.join('\n')).toContain("gsettings did not save the desktop's proxy settings");
+    });
+    expect(kdeSetting(configHome, 'ProxyType')).toBe('1');
+    expect(kdeSetting(configHome, 'httpProxy')).toBe('http://127.0.0.1 7890');
+    setKdeSetting(configHome, 'ProxyType', '0');
+    const cli = cliProxy(env, '127.0.0.1:7891', 'localhost');
+    expect(cli.status).toBe(0);
+    expect(cli.stderr).toContain("warning: gsettings did not save the desktop's proxy settings");
+    expect(kdeSetting(configHome, 'ProxyType')).toBe('1');
+    expect(kdeSetting(configHome, 'socksProxy')).toBe('socks://127.0.0.1 7891');
+  });
+
+  it('takes a bypass entry such as "--delete" as a value, never as an option to kwriteconfig', async () => {
+    const forms: [string, () => Promise<void>][] = [
+      [
+        'service',
+        () => withService(env, async () => void (await setProxy('127.0.0.1:7890', '--delete', ''))),
+      ],
+      [
+        'command line',
+        async () => {
+          const cli = cliProxy(env, '127.0.0.1:7890', '--delete');
+          if (cli.status !== 0) throw new Error(cli.stderr);
+        },
+      ],
+    ];
+    for (const [, apply] of forms) {
+      setKdeSetting(configHome, 'NoProxyFor', 'intranet.example');
+      await apply();
+      expect(kdeSetting(configHome, 'NoProxyFor')).toBe('--delete');
+    }
+  });
+
+  it('fails naming kwriteconfig5 when the KDE settings cannot be written', async () => {
+    const blocked = join(session.dir, 'not-a-folder');
+    writeFileSync(blocked, '');
+    const broken = { ...env, XDG_CONFIG_HOME: join(blocked, 'config') };
+    await withService(broken, async () => {
+      await expect(setProxy('127.0.0.1:7890', '', '')).rejects.toThrow('kwriteconfig5 failed');
+    });
+    const cli = cliProxy(broken, '127.0.0.1:7890', '');
+    expect(cli.status).not.toBe(0);
+    expect(cli.stderr).toContain('kwriteconfig5 failed');
+  });
 });
 
 describe('a system clock set back', () => {
