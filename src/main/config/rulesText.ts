@@ -1,5 +1,6 @@
 // The profile text and the rule overlay text of a slot, and the overlay writes of the copy slots.
 import { randomUUID } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { validateRuleOverrides } from '@shared/ruleOverrides';
 import { SUBSCRIPTION_SLOT } from '@shared/types/profile';
@@ -9,6 +10,7 @@ import { restore, snapshot } from '../utils/snapshot';
 import {
   damagedCopies,
   readStore,
+  readStoreInPlace,
   readStoreText,
   shownName,
   writeStore,
@@ -91,14 +93,26 @@ export function writeProfileText(id: string, text: string): Promise<void> {
   return writeStore(profilePath(id), text, profileTextStore(id));
 }
 
+/**
+ * The overlay text of a slot as its file holds it, damaged or not: the rules window shows a damaged
+ * text with its alert, and nothing changes until the user saves or resets it.
+ */
 export async function getRuleStr(id: string): Promise<string> {
   assertProfileId(id);
-  return (await readStoreText(rulePath(id), overlayStore)) ?? '';
+  try {
+    return await readFile(rulePath(id), 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+  }
+  return (await readStoreInPlace(rulePath(id), overlayStore))?.text ?? '';
 }
 
-/** The overlay text of a slot ("default" for none), or undefined when it has none. */
+/**
+ * The overlay text a slot ("default" for none) runs, or undefined when it has none. A damaged
+ * overlay stays in place; its last good copy runs meanwhile, else the subscription's rules.
+ */
 export async function readOverlayText(id: string | undefined): Promise<string | undefined> {
-  return readStoreText(rulePath(id || 'default'), overlayStore);
+  return (await readStoreInPlace(rulePath(id || 'default'), overlayStore))?.text;
 }
 
 /** Stores a copy slot's overlay text, keeping the previous good text as its last good copy. */

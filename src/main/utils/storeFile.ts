@@ -265,6 +265,40 @@ export function readStoreText<T>(file: string, kind: StoreKind<T>): Promise<stri
   return serial(file, async () => (await recall(file))?.text ?? (await readChecked(file, kind))?.text);
 }
 
+// The damaged files kept in place that the user has been told of, with the text they held.
+const toldInPlace = new Map<string, string>();
+
+/**
+ * Reads a store the user mends by hand (a slot's rules): a damaged file stays where it is, as the
+ * user left it, and the user is told once per damaged text. Answers the text and record of the
+ * file, else of its last good copy, or undefined when there is neither. A missing file is put back
+ * from its last good copy, as `readStore` does.
+ */
+export function readStoreInPlace<T>(file: string, kind: StoreKind<T>): Promise<StoreText<T> | undefined> {
+  return serial(file, async () => {
+    const text = await readText(file);
+    if (text === undefined) {
+      toldInPlace.delete(file);
+      return readChecked(file, kind);
+    }
+    const { verdict, copy } = await judge(file, text, kind);
+    if (verdict.ok) {
+      toldInPlace.delete(file);
+      return { text, value: verdict.value };
+    }
+    if (toldInPlace.get(file) !== text) {
+      toldInPlace.set(file, text);
+      const instead = copy
+        ? `its last good copy (${shownName(backupPath(file))}) is used instead`
+        : kind.fallback;
+      tell(
+        `${shownName(file)} is damaged (${verdict.reason}); it is kept as it is and ${instead} until it is mended or reset.`,
+      );
+    }
+    return copy;
+  });
+}
+
 /** A read for the moments before anything may change a file: nothing is moved, nobody is told. */
 export function readStoreSync<T>(file: string, kind: StoreKind<T>): T | undefined {
   const read = (path: string): string | undefined => {

@@ -166,6 +166,8 @@ interface Outcome {
   values: Record<Store, unknown>;
   /** The damaged copies kept beside the store: name in the data folder, and text. */
   kept: [string, string][];
+  /** The store's own text after the start, or undefined when it is gone. */
+  text?: string;
 }
 
 /** A home with every store and its last good copy, one store damaged, then the start-up sequence. */
@@ -208,7 +210,12 @@ async function startWith(
       work = parse(readFileSync(join(data, 'work', 'config.yaml'), 'utf8'));
     } catch {}
     const folder = dirname(join(data, store));
+    let text: string | undefined;
+    try {
+      text = readFileSync(join(data, store), 'utf8');
+    } catch {}
     return {
+      text,
       data,
       started,
       failure: getProfileRecovery().failure?.message,
@@ -237,24 +244,46 @@ const STORES = [
 ] as const;
 const CASES = STORES.flatMap((store) => WAYS.map(([way, damage]) => [store, way, damage] as const));
 
+// A slot's rules are the user's to mend: their damaged file stays where it is.
+const MENDED_BY_HAND: Store[] = ['rules/profile-2.yaml'];
+
 describe('a damaged store with a last good copy', () => {
-  it.each(CASES)('%s %s: kept aside, its last good copy used, the file named', async (store, way, damage) => {
-    const damagedText = damage?.(current[store]);
-    const outcome = await startWith(store, damage, true);
-    expect(outcome.failure).toBeUndefined();
-    expect(outcome.started).toBe(true);
-    expect(outcome.values).toEqual({ ...FROM_CURRENT, [store]: FROM_LAST_GOOD[store] });
-    expect(outcome.notices).toHaveLength(1);
-    expect(outcome.notices[0]).toContain(store);
-    expect(outcome.notices[0]).toContain(`its last good copy (${store}.backup) is used instead`);
-    if (damagedText === undefined) {
-      expect(outcome.notices[0]).toContain('was missing');
+  it.each(CASES.filter(([store, way]) => !MENDED_BY_HAND.includes(store) || way === 'missing'))(
+    '%s %s: kept aside, its last good copy used, the file named',
+    async (store, way, damage) => {
+      const damagedText = damage?.(current[store]);
+      const outcome = await startWith(store, damage, true);
+      expect(outcome.failure).toBeUndefined();
+      expect(outcome.started).toBe(true);
+      expect(outcome.values).toEqual({ ...FROM_CURRENT, [store]: FROM_LAST_GOOD[store] });
+      expect(outcome.notices).toHaveLength(1);
+      expect(outcome.notices[0]).toContain(store);
+      expect(outcome.notices[0]).toContain(`its last good copy (${store}.backup) is used instead`);
+      if (damagedText === undefined) {
+        expect(outcome.notices[0]).toContain('was missing');
+        expect(outcome.kept).toEqual([]);
+      } else {
+        expect(outcome.kept.map(([, text]) => text)).toEqual([damagedText]);
+        expect(outcome.notices[0]).toContain(`kept as ${outcome.kept[0][0]}`);
+      }
+    },
+  );
+
+  it.each(CASES.filter(([store, way]) => MENDED_BY_HAND.includes(store) && way !== 'missing'))(
+    '%s %s: left as it is, its last good copy runs meanwhile, the file named',
+    async (store, _way, damage) => {
+      const outcome = await startWith(store, damage, true);
+      expect(outcome.started).toBe(true);
+      expect(outcome.values).toEqual({ ...FROM_CURRENT, [store]: FROM_LAST_GOOD[store] });
       expect(outcome.kept).toEqual([]);
-    } else {
-      expect(outcome.kept.map(([, text]) => text)).toEqual([damagedText]);
-      expect(outcome.notices[0]).toContain(`kept as ${outcome.kept[0][0]}`);
-    }
-  });
+      expect(outcome.text).toBe(damage!(current[store]));
+      expect(outcome.notices).toHaveLength(1);
+      expect(outcome.notices[0]).toMatch(new RegExp(`^${store.replace(/\./g, '\\.')} is damaged \\(.+\\); `));
+      expect(outcome.notices[0]).toContain(
+        `; it is kept as it is and its last good copy (${store}.backup) is used instead until it is mended or reset.`,
+      );
+    },
+  );
 });
 
 describe('a damaged store without a good copy', () => {
@@ -262,7 +291,6 @@ describe('a damaged store without a good copy', () => {
     ['config.yaml', { 'config.yaml': 'system' }],
     ['profile.yaml', { 'profile.yaml': undefined }],
     ['mihomo.yaml', { 'mihomo.yaml': 'rule' }],
-    ['rules/profile-2.yaml', { 'rules/profile-2.yaml': 'DOMAIN-SUFFIX,local.example,DIRECT' }],
   ] as const)('%s: kept aside, the defaults used, the app started', async (store, values) => {
     const outcome = await startWith(store, (text) => garbage(text.length), false);
     expect(outcome.started).toBe(true);
@@ -273,6 +301,23 @@ describe('a damaged store without a good copy', () => {
     expect(outcome.values).toEqual(expected);
     expect(outcome.kept).toHaveLength(1);
     expect(outcome.notices).toEqual([expect.stringContaining(`${store} was damaged`)]);
+  });
+
+  it('rules/profile-2.yaml: left as it is, the subscription rules run meanwhile, the app started', async () => {
+    const damaged = garbage(current['rules/profile-2.yaml'].length);
+    const outcome = await startWith('rules/profile-2.yaml', () => damaged, false);
+    expect(outcome.started).toBe(true);
+    expect(outcome.values).toEqual({
+      ...FROM_CURRENT,
+      'rules/profile-2.yaml': 'DOMAIN-SUFFIX,local.example,DIRECT',
+    });
+    expect(outcome.kept).toEqual([]);
+    expect(outcome.text).toBe(damaged);
+    expect(outcome.notices).toEqual([
+      expect.stringMatching(
+        /^rules\/profile-2\.yaml is damaged \(.+\); it is kept as it is and the slot runs the subscription rules unchanged until it is mended or reset\.$/,
+      ),
+    ]);
   });
 
   it('profiles/profile-1.yaml: the slot is broken and says which file to replace; the rest starts', async () => {
