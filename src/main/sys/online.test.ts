@@ -44,13 +44,42 @@ describe.skipIf(!made)('online state in a namespace of its own', () => {
     inNs('ip', 'link', 'set', 'veth-a', 'down');
     expect(onlineInNs()).toBe(false);
   });
+
+  it('counts a Wi-Fi named wlo1 or wlp2s0, and only the loopback interface as loopback', () => {
+    const plug = (name: string, net: number) => {
+      inNs('ip', 'link', 'add', name, 'type', 'veth', 'peer', 'name', `${name}-peer`);
+      inNs('ip', 'addr', 'add', `10.93.${net}.1/24`, 'dev', name);
+      inNs('ip', 'link', 'set', `${name}-peer`, 'up');
+    };
+    plug('wlo1', 1);
+    plug('wlp2s0', 2);
+    // Loopback with an address of its own is still loopback.
+    inNs('ip', 'addr', 'add', '10.93.9.1/24', 'dev', 'lo');
+    expect(onlineInNs()).toBe(false);
+    for (const name of ['wlo1', 'wlp2s0']) {
+      inNs('ip', 'link', 'set', name, 'up');
+      expect(onlineInNs(), name).toBe(true);
+      inNs('ip', 'link', 'set', name, 'down');
+      expect(onlineInNs(), name).toBe(false);
+    }
+  });
 });
 
 describe('interfaces left out by keyword', () => {
-  const up = (name: string): InterfaceState => ({ name, hasAddress: true, usable: true });
+  const up = (name: string): InterfaceState => ({
+    name,
+    hasAddress: true,
+    usable: true,
+    loopback: name === 'lo',
+  });
+  const detection = ['mihomo', 'lo', 'docker0', 'utun'];
   it.each([
-    [['mihomo', 'lo', 'docker0', 'utun3'], ['mihomo', 'lo', 'docker0', 'utun'], false],
+    [['mihomo', 'lo', 'docker0', 'utun3'], detection, false],
     [['eth0'], ['mihomo', 'lo'], true],
+    // "lo" is the loopback interface, not any name holding the two letters.
+    [['wlo1'], detection, true],
+    [['lo', 'wlp2s0'], detection, true],
+    [['wlo1'], ['wlo'], false],
     [['wg-office'], ['wg'], false],
     [['wg-office'], [''], true],
   ])('%j without %j: %s', (names, keywords, expected) => {

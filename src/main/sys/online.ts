@@ -1,6 +1,7 @@
 // Whether the machine has a network. An interface counts when it has an address that is not
 // internal and, on Linux, is administratively up, has a carrier and carries a route: a bridge
-// that is down or a container's unplugged veth pair is not a network.
+// that is down or a container's unplugged veth pair is not a network. Loopback is told by the
+// interface's flags, never by its name: "wlo1" is a laptop's Wi-Fi.
 import { readFileSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 
@@ -10,9 +11,30 @@ export interface InterfaceState {
   hasAddress: boolean;
   /** Up with a carrier, and some route leaves through it. */
   usable: boolean;
+  /** The loopback interface (by its flags or link type, not its name). */
+  loopback?: boolean;
 }
 
 const IFF_UP = 0x1;
+const IFF_LOOPBACK = 0x8;
+const ARPHRD_LOOPBACK = 772;
+
+/** The keyword that stands for the loopback interface, whatever it is called. */
+export const LOOPBACK_KEYWORD = 'lo';
+
+function readSysNet(name: string, file: string): string | null {
+  try {
+    return readFileSync(`/sys/class/net/${name}/${file}`, 'utf8').trim();
+  } catch {
+    return null;
+  }
+}
+
+function isLoopbackLink(name: string): boolean {
+  const flags = readSysNet(name, 'flags');
+  if (flags !== null && (parseInt(flags, 16) & IFF_LOOPBACK) !== 0) return true;
+  return Number(readSysNet(name, 'type')) === ARPHRD_LOOPBACK;
+}
 
 function routedInterfaces(): Set<string> {
   const names = new Set<string>();
@@ -22,7 +44,7 @@ function routedInterfaces(): Set<string> {
       for (const line of lines.slice(skipHeader ? 1 : 0)) {
         const cols = line.trim().split(/\s+/);
         const name = column(cols);
-        if (name && name !== 'lo') names.add(name);
+        if (name) names.add(name);
       }
     } catch {}
   };
@@ -32,13 +54,9 @@ function routedInterfaces(): Set<string> {
 }
 
 function isUpWithCarrier(name: string): boolean {
-  try {
-    const flags = parseInt(readFileSync(`/sys/class/net/${name}/flags`, 'utf8').trim(), 16);
-    // The carrier file cannot be read at all while the interface is down.
-    return (flags & IFF_UP) !== 0 && readFileSync(`/sys/class/net/${name}/carrier`, 'utf8').trim() === '1';
-  } catch {
-    return false;
-  }
+  const flags = readSysNet(name, 'flags');
+  // The carrier file cannot be read at all while the interface is down.
+  return flags !== null && (parseInt(flags, 16) & IFF_UP) !== 0 && readSysNet(name, 'carrier') === '1';
 }
 
 /** The system's interfaces as the online checks see them. */
@@ -47,8 +65,9 @@ function systemInterfaces(): InterfaceState[] {
   const routed = linux ? routedInterfaces() : null;
   return Object.entries(networkInterfaces()).map(([name, addresses]) => {
     const hasAddress = !!addresses?.some((a) => !a.internal && (a.family === 'IPv4' || a.family === 'IPv6'));
-    const usable = hasAddress && (!linux || (routed!.has(name) && isUpWithCarrier(name)));
-    return { name, hasAddress, usable };
+    const loopback = linux ? isLoopbackLink(name) : !!addresses?.length && addresses.every((a) => a.internal);
+    const usable = hasAddress && !loopback && (!linux || (routed!.has(name) && isUpWithCarrier(name)));
+    return { name, hasAddress, usable, loopback };
   });
 }
 
@@ -59,14 +78,18 @@ export function setInterfaceReader(reader: (() => InterfaceState[]) | undefined)
   readInterfaces = reader ?? systemInterfaces;
 }
 
-/** True when an interface whose name holds none of the keywords is usable. */
+const excludedBy = (i: InterfaceState, keyword: string): boolean =>
+  keyword === LOOPBACK_KEYWORD ? i.loopback === true : keyword !== '' && i.name.includes(keyword);
+
+/**
+ * True when an interface whose name holds none of the keywords is usable; the keyword "lo"
+ * leaves out the loopback interface only.
+ */
 export function isAnyNetworkInterfaceUp(excludedKeywords: readonly string[] = []): boolean {
-  return readInterfaces().some(
-    (i) => i.usable && !excludedKeywords.some((k) => k !== '' && i.name.includes(k)),
-  );
+  return readInterfaces().some((i) => i.usable && !excludedKeywords.some((k) => excludedBy(i, k)));
 }
 
 /** The operating system's online state. */
 export function isOnline(): boolean {
-  return isAnyNetworkInterfaceUp(['lo']);
+  return isAnyNetworkInterfaceUp([LOOPBACK_KEYWORD]);
 }
