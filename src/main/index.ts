@@ -126,7 +126,7 @@ setStartupServices({
   stopCore,
   triggerSysProxy,
   t,
-  showErrorBox,
+  showErrorBox: (title, message) => showErrorBox(title, message, t('menu.ok')),
   quit,
   exit,
   setAppUserModelId,

@@ -81,7 +81,9 @@ vi.mock('./windowState', () => ({ createWindowStateKeeper: () => ({ manage() {},
 let exiting = false;
 vi.mock('../shell/lifecycle', () => ({ isExiting: () => exiting }));
 const errorBoxes: string[][] = [];
-vi.mock('../shell/dialog', () => ({ showErrorBox: (...a: string[]) => void errorBoxes.push(a) }));
+vi.mock('../shell/dialog', () => ({
+  showErrorBox: async (title: string, message: string) => void errorBoxes.push([title, message]),
+}));
 
 const host = await import('./mainWindow');
 const { resetQuitStateForTests, setQuitting } = await import('./quitState');

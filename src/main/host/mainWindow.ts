@@ -4,6 +4,7 @@ import type { AppConfig } from '@shared/types/app';
 import { getAppConfig } from '../config/app';
 import { quitWithoutCore } from '../core/process';
 import { showErrorBox } from '../shell/dialog';
+import { t } from '../texts';
 import { isWebAddress, openExternal } from '../shell/external';
 import { isExiting } from '../shell/lifecycle';
 import { createAppWindow, type AppWindow } from '../shell/window';
@@ -245,7 +246,7 @@ export function scheduleLightweightMode(): void {
 /** The one way the main process reports a failure: the window's error toast, else a native box. */
 export function showError(title: string, message: string): void {
   if (mainWindow && !mainWindow.isDestroyed()) plainSend('error', title, message);
-  else showErrorBox(title, message);
+  else void showErrorBox(title, message, t('menu.ok'));
 }
 
 /** For tests only. */

@@ -48,7 +48,7 @@ function services(over: Partial<Services> = {}): Services {
     stopCore: async () => log('stopCore')(),
     triggerSysProxy: async (enable: boolean) => log(`sysproxy:${enable}`)(),
     t: (key: string) => key,
-    showErrorBox: (title: string, message: string) => errorBoxes.push([title, message]),
+    showErrorBox: (title: string, message: string) => void errorBoxes.push([title, message]),
     quit: log('quit'),
     exit: log('exit'),
     setAppUserModelId: log('appId'),

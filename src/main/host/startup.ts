@@ -23,7 +23,8 @@ export interface StartupServices {
   stopCore: () => Promise<void>;
   triggerSysProxy: (enable: boolean, onlyActiveDevice: boolean) => Promise<void>;
   t: (key: string) => string;
-  showErrorBox: (title: string, message: string) => void;
+  /** Resolves once the box is dismissed. */
+  showErrorBox: (title: string, message: string) => void | Promise<void>;
   quit: () => void;
   exit: (code?: number) => void;
   setAppUserModelId: (id: string) => void;
@@ -181,7 +182,8 @@ export async function handleAppReady(): Promise<void> {
   try {
     await s.initPromise();
   } catch (err) {
-    s.showErrorBox(s.t('dialog.appInitFailed'), errorMessage(err));
+    // The box is seen and dismissed before the quit ends the windows.
+    await Promise.resolve(s.showErrorBox(s.t('dialog.appInitFailed'), errorMessage(err))).catch(() => {});
     s.quit();
     return;
   }
@@ -221,7 +223,7 @@ export async function handleAppReady(): Promise<void> {
     await windowBranch;
   } catch (err) {
     // Without a window (no browser to draw it) the app still runs its core and tray.
-    s.showErrorBox(PRODUCT_NAME, errorMessage(err));
+    void Promise.resolve(s.showErrorBox(PRODUCT_NAME, errorMessage(err))).catch(() => {});
   }
   await Promise.all([
     s.initShortcut().catch(() => {}),

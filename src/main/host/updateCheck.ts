@@ -173,7 +173,8 @@ export async function checkForAppUpdates(_parent?: unknown): Promise<void> {
       .join('\n\n');
     const answer = await showMessageBox({
       title: t('dialog.updateAvailable'),
-      message: `${t('dialog.updateAvailable')}: ${latest}\n\n${detail}`,
+      message: `${t('dialog.updateAvailable')}: ${latest}`,
+      detail,
       buttons: [t('dialog.downloadUpdate'), t('dialog.later')],
       cancelId: 1,
     });

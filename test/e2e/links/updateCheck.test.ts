@@ -1,12 +1,14 @@
 // The update check of the real app against a mirror served on loopback over HTTPS with a test
 // certificate that the app is told to trust; headless, the message box is written to the output.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, waitFor } from '../harness';
+import { clickBoxButton, messageBoxPage } from '../messageBoxes';
+import { screenshot, startXvfb } from '../../support/xserver';
 
 describe('the update check', () => {
   let certDir: string;
@@ -101,4 +103,50 @@ describe('the update check', () => {
     const out = await startWith(make());
     expect(out).not.toContain('Доступно обновление');
   });
+
+  it.each([
+    ['Download update', true],
+    ['Later', false],
+  ])(
+    'on a real screen, the offer is a box whose %s click reaches the check',
+    async (button, opens) => {
+      release = record(bump(version));
+      const screen = await startXvfb({ windowManager: true });
+      // The desktop's opener, standing in for the user's browser: it notes what it was handed.
+      const bin = mkdtempSync(join(tmpdir(), 'morv-opener-'));
+      const opened = join(bin, 'opened.txt');
+      writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`);
+      chmodSync(join(bin, 'xdg-open'), 0o755);
+      const app = await startApp({
+        display: screen.display,
+        configYaml: `core: mihomo\nsysProxy: {enable: false}\nupdateMirrorHost: "${host}"\n`,
+        env: { NODE_EXTRA_CA_CERTS: join(certDir, 'cert.pem'), PATH: `${bin}:${process.env.PATH}` },
+      });
+      try {
+        const page = await messageBoxPage(app);
+        expect(await page.locator('#message').textContent()).toBe(`Доступно обновление: ${bump(version)}`);
+        expect(await page.locator('#detail').textContent()).toContain('Fixes.');
+        if (opens) {
+          const dir = process.env.MORV_SHOTS_DIR ?? join(app.root, 'shots');
+          mkdirSync(dir, { recursive: true });
+          await screenshot(screen, join(dir, 'update-offer-box.png'));
+        }
+        await clickBoxButton(screen, page, button === 'Later' ? 'Позже' : 'Скачать обновление');
+        await waitFor(() => page.isClosed(), 'the box to close');
+        if (opens) {
+          await waitFor(() => existsSync(opened), 'the installer address to be opened');
+          expect(readFileSync(opened, 'utf8')).toBe(`https://${host}/ruzev/${bump(version)}.deb\n`);
+        } else {
+          // The main window is still there, and nothing was opened.
+          await app.mainPage();
+          expect(existsSync(opened)).toBe(false);
+        }
+      } finally {
+        await app.stop();
+        screen.stop();
+        rmSync(bin, { recursive: true, force: true });
+      }
+    },
+    90_000,
+  );
 });

@@ -60,6 +60,13 @@ export interface ServedFile {
   body: Buffer;
 }
 
+/** Pages of the shell itself, kept in memory: no build makes them. */
+const builtInPages = new Map<string, string>();
+
+export function addBuiltInPage(page: string, html: string): void {
+  builtInPages.set(`/${page}.html`, html);
+}
+
 /** Reads the file an address of our origin names; never outside the built pages' folder. */
 export async function serveAppFile(address: string): Promise<ServedFile> {
   const root = rendererRoot();
@@ -70,6 +77,8 @@ export async function serveAppFile(address: string): Promise<ServedFile> {
     return { status: 400, contentType: 'text/plain', body: Buffer.from('Bad address') };
   }
   if (pathname === '/' || pathname === '') pathname = '/index.html';
+  const builtIn = builtInPages.get(pathname);
+  if (builtIn !== undefined) return { status: 200, contentType: TYPES['.html'], body: Buffer.from(builtIn) };
   const file = normalize(join(root, pathname));
   if (!file.startsWith(root + sep) || pathname.includes('\0')) {
     return { status: 403, contentType: 'text/plain', body: Buffer.from('Forbidden') };
