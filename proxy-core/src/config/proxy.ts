@@ -5,7 +5,7 @@ import { createHttpProxy } from '../outbound/http';
 import { AEAD_CIPHERS, createShadowsocks } from '../outbound/shadowsocks';
 import { createSocks5Proxy } from '../outbound/socks5';
 import { createTrojan } from '../outbound/trojan';
-import type { Proxy } from '../outbound/types';
+import type { Proxy, WrittenOptions } from '../outbound/types';
 import { checkProxyOptions } from './options';
 import { bool, isRecord, port, strList } from './values';
 
@@ -111,6 +111,20 @@ export function buildProxy(
   }
 }
 
+function writtenOptions(r: Record<string, unknown>): WrittenOptions {
+  const mark = Number(r['routing-mark'] ?? 0);
+  return {
+    xudp: bool(r.xudp),
+    tfo: bool(r.tfo),
+    mptcp: bool(r.mptcp),
+    smux: isRecord(r.smux) && bool(r.smux.enabled),
+    interface: typeof r['interface-name'] === 'string' ? r['interface-name'] : '',
+    'routing-mark': Number.isInteger(mark) ? mark : 0,
+    'dialer-proxy': typeof r['dialer-proxy'] === 'string' ? r['dialer-proxy'] : '',
+    'provider-name': '',
+  };
+}
+
 /** Which of the built proxies name a dialer-proxy, and which. */
 export function dialerProxies(list: unknown[], built: Proxy[]): Map<string, string> {
   const out = new Map<string, string>();
@@ -135,6 +149,7 @@ export function buildProxyList(list: unknown[], place: (index: number) => string
   list.forEach((p, i) => {
     if (!isRecord(p)) throw new Error(`proxy ${i}: must be a mapping`);
     const proxy = buildProxy(p, unsupportedBy, ignoredBy);
+    proxy.written = writtenOptions(p);
     if (indexOf.has(proxy.name)) throw new Error(`proxy ${proxy.name}: the name is used twice`);
     indexOf.set(proxy.name, i);
     proxies.push(proxy);

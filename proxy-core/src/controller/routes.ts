@@ -32,6 +32,8 @@ export function proxyJson(p: Proxy): Record<string, unknown> {
     interface: '',
     'dialer-proxy': '',
     'routing-mark': 0,
+    'provider-name': '',
+    ...p.written,
     alive: p.alive(),
     history: p.history,
     extra: {},

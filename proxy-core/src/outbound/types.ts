@@ -25,6 +25,19 @@ export interface Proxy {
   // Extra fields for the controller's answer (groups add `now`, `all` ...).
   describe(): Record<string, unknown>;
   isGroup: boolean;
+  // Per-proxy options as the file wrote them, for the controller to show.
+  written?: WrittenOptions;
+}
+
+export interface WrittenOptions {
+  xudp: boolean;
+  tfo: boolean;
+  mptcp: boolean;
+  smux: boolean;
+  interface: string;
+  'routing-mark': number;
+  'dialer-proxy': string;
+  'provider-name': string;
 }
 
 export class RejectError extends Error {

@@ -206,6 +206,7 @@ export function createProxyProvider(
     const shaped = shapeMappings(config, items);
     const built = buildProxyList(shaped, (i) => `proxy-providers.${config.name}: proxies[${i}]`);
     for (const w of built.warnings) warnAlways(w);
+    for (const p of built.proxies) if (p.written) p.written['provider-name'] = config.name;
     for (const [name, target] of dialerProxies(shaped, built.proxies)) {
       if (!lookup(target))
         warnAlways(`proxy-providers.${config.name}: proxy ${name}: dialer-proxy ${target} not found`);
