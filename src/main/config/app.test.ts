@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setSecureStorageBackend, type SecureStorageBackend } from '../shell/secureStorage';
 import { setLanguage } from '../texts';
+import { flushStoreWrites } from '../utils/storeFile';
 import { takeStoreNotices } from '../utils/storeNotices';
 import { parseYaml } from '../utils/yaml';
 import {
@@ -193,6 +194,15 @@ describe('patching the settings', () => {
     const stored = readStored();
     expect(stored.maxLogDays).toBe(19);
     for (let i = 0; i < 20; i++) expect(stored[`k${i}`]).toBe(i);
+    expect(readdirSync(dir()).sort()).toEqual(['config.yaml', 'config.yaml.backup']);
+  });
+
+  it('a quit waits for the patches in flight, one queued behind another included', async () => {
+    await getAppConfig();
+    void patchAppConfig({ maxLogDays: 1 });
+    void patchAppConfig({ maxLogDays: 2 });
+    expect(await flushStoreWrites()).toBe(true);
+    expect(readStored().maxLogDays).toBe(2);
     expect(readdirSync(dir()).sort()).toEqual(['config.yaml', 'config.yaml.backup']);
   });
 

@@ -7,7 +7,7 @@ import { appConfigPath } from '../utils/dirs';
 import { deepMerge, isObject } from '../utils/merge';
 import { createQueue } from '../utils/queue';
 import { parseYaml, stringifyYaml } from '../utils/yaml';
-import { readStore, readStoreSync, writeStore, type StoreKind } from '../utils/storeFile';
+import { readStore, readStoreSync, trackStoreWrite, writeStore, type StoreKind } from '../utils/storeFile';
 
 export const ENCRYPTED_PREFIX = 'enc:';
 export const ENCRYPTED_FIELDS = ['systemCorePath', 'serviceAuthKey'] as const;
@@ -196,23 +196,26 @@ export function getAppConfigSync(): AppConfig {
  * record back, so nothing is kept that is not on disk.
  */
 export function patchAppConfig(patch: AppConfigPatch): Promise<void> {
-  return writeQueue.run(async () => {
-    const current = appConfig ?? (await getAppConfig());
-    const next = normalizeCompactConfig(deepMerge(structuredClone(current), patch));
-    appConfig = next;
-    // A sealed field emptied on purpose is emptied in the file too; one sealed anew replaces it.
-    for (const field of ENCRYPTED_FIELDS) {
-      if (!isObject(patch) || !(field in patch)) continue;
-      const value = (patch as Record<string, unknown>)[field];
-      if (!value || secureStorage.isEncryptionAvailable()) unopened.delete(field);
-    }
-    try {
-      await safeWriteConfig(stringifyYaml(encryptConfig(next)));
-    } catch (err) {
-      if (appConfig === next) appConfig = current;
-      throw err;
-    }
-  });
+  // In flight from the call: a quit waits for a patch still queued behind another.
+  return trackStoreWrite(
+    writeQueue.run(async () => {
+      const current = appConfig ?? (await getAppConfig());
+      const next = normalizeCompactConfig(deepMerge(structuredClone(current), patch));
+      appConfig = next;
+      // A sealed field emptied on purpose is emptied in the file too; one sealed anew replaces it.
+      for (const field of ENCRYPTED_FIELDS) {
+        if (!isObject(patch) || !(field in patch)) continue;
+        const value = (patch as Record<string, unknown>)[field];
+        if (!value || secureStorage.isEncryptionAvailable()) unopened.delete(field);
+      }
+      try {
+        await safeWriteConfig(stringifyYaml(encryptConfig(next)));
+      } catch (err) {
+        if (appConfig === next) appConfig = current;
+        throw err;
+      }
+    }),
+  );
 }
 
 /**

@@ -1,4 +1,4 @@
-import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { parse, stringify } from 'yaml';
@@ -90,6 +90,16 @@ describe('init', () => {
     writeFileSync(join(calls.seeds.dir, 'country.mmdb'), 'newer seed');
     await (await freshInit()).init();
     expect(withoutLogs()).toEqual(before);
+  });
+
+  it('removes the temporary files that writes cut off by an earlier end left, and writes the settings whole', async () => {
+    mkdirSync(file('profiles'), { recursive: true });
+    const uuid = '3f2c1b0a-9e8d-4c7b-a6f5-e4d3c2b1a098';
+    const left = ['config.yaml.tmp', `mihomo.yaml.${uuid}.tmp`, `profiles/profile-1.yaml.${uuid}.tmp`];
+    for (const name of left) writeFileSync(file(name), '');
+    await (await freshInit()).init();
+    for (const name of left) expect(existsSync(file(name)), name).toBe(false);
+    expect(parse(read('config.yaml'))).toMatchObject({ core: 'mihomo', sysProxy: { enable: true } });
   });
 
   it('starts network detection when the setting asks for it and survives a failing proxy reset', async () => {

@@ -18,7 +18,7 @@ import {
 import { DIR_MODE, atomicWrite } from '../utils/atomicFile';
 import { exists } from '../utils/exists';
 import { ownerOnly } from '../utils/ownerOnly';
-import { backupPath } from '../utils/storeFile';
+import { backupPath, removeStoreLeftovers } from '../utils/storeFile';
 import { isObject } from '../utils/merge';
 import { createLogger } from '../utils/log';
 import { stringifyYaml } from '../utils/yaml';
@@ -150,6 +150,7 @@ export async function cleanup(now = Date.now()): Promise<void> {
 
 export async function init(): Promise<void> {
   await initDirs();
+  await removeStoreLeftovers([dataDir(), profilesDir(), rulesDir(), join(rulesDir(), 'backups')]);
   await Promise.all([initConfig(), initFiles()]);
   // Older versions left files readable by every user; nothing of the user's is.
   await ownerOnly(dataDir());

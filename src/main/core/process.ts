@@ -32,6 +32,7 @@ import type { WorkingProfile } from './workingProfile';
 import { restartCore, startCore } from './manager';
 import { noteCoreLine } from './tunState';
 import { sleep } from '../utils/sleep';
+import { flushStoreWrites } from '../utils/storeFile';
 
 const execFileAsync = promisify(execFile);
 const isWindows = process.platform === 'win32';
@@ -483,5 +484,6 @@ export async function keepCoreAlive(): Promise<void> {
 
 export async function quitWithoutCore(): Promise<void> {
   await keepCoreAlive();
+  await flushStoreWrites();
   exitApp();
 }

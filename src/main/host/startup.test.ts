@@ -14,6 +14,7 @@ vi.mock('./mainWindow', () => ({
 const { setMainWindowSink } = await import('./events');
 const startup = await import('./startup');
 const quitState = await import('./quitState');
+const { trackStoreWrite } = await import('../utils/storeFile');
 type Services = Parameters<typeof startup.setStartupServices>[0];
 
 interface Gate {
@@ -302,6 +303,18 @@ describe('the quit handler', () => {
     const e = event();
     startup.handleBeforeQuit(e);
     expect(e.defaultPrevented).toBe(true);
+  });
+
+  it('waits for the store writes in flight before it exits', async () => {
+    const write = gate();
+    void trackStoreWrite(write.promise);
+    startup.setStartupServices(services());
+    startup.handleBeforeQuit(event());
+    await vi.waitFor(() => expect(steps).toContain('stopCore'));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(steps).not.toContain('exit');
+    write.open();
+    await vi.waitFor(() => expect(steps).toContain('exit'));
   });
 
   it('does not exit when stopping the core fails', async () => {

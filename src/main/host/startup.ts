@@ -8,6 +8,7 @@ import { getNotQuitDialog, isQuitting, needsFirstRunAdmin, setQuitting } from '.
 import { cancelLightweightMode, createWindow, getMainWindow, showError, showMainWindow } from './mainWindow';
 import { errorMessage } from '../utils/errors';
 import { sleep } from '../utils/sleep';
+import { flushStoreWrites } from '../utils/storeFile';
 
 export const DOUBLE_QUIT_MS = 500;
 /** The longest a quit waits for the system proxy to be cleared before the process exits. */
@@ -102,6 +103,7 @@ async function proceedToQuit(): Promise<void> {
   const proxyCleared = clearSystemProxy();
   await s.stopCore();
   await proxyCleared;
+  await flushStoreWrites();
   s.exit(0);
 }
 

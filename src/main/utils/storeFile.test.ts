@@ -4,7 +4,17 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { removeTree } from '../../../test/support/removeTree';
 import { flushLog } from './log';
-import { backupPath, readStore, readStoreSync, readStoreText, writeStore, type StoreKind } from './storeFile';
+import {
+  backupPath,
+  flushStoreWrites,
+  readStore,
+  readStoreSync,
+  readStoreText,
+  removeStoreLeftovers,
+  trackStoreWrite,
+  writeStore,
+  type StoreKind,
+} from './storeFile';
 import { takeStoreNotices } from './storeNotices';
 import { parseYaml } from './yaml';
 
@@ -194,5 +204,51 @@ describe('a file the app has seen', () => {
     await writeStore(file, 'no: name\n', kind);
     await writeStore(file, 'name: next\n', kind);
     expect(text(backupPath(file))).toBe('name: good\n');
+  });
+});
+
+describe('the end of the app', () => {
+  it('waits for the writes in flight and those they lead to, and leaves no temporary file', async () => {
+    writeFileSync(file, GOOD);
+    const second = join(root, 'morv-ruzev', 'second.yaml');
+    void writeStore(file, 'name: first\n', kind).then(() => writeStore(second, 'name: after\n', kind));
+    expect(await flushStoreWrites()).toBe(true);
+    expect(text(file)).toBe('name: first\n');
+    expect(text(second)).toBe('name: after\n');
+    expect(readdirSync(join(root, 'morv-ruzev')).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it('waits no longer than its limit for a write that does not end', async () => {
+    let finish = () => {};
+    void trackStoreWrite(new Promise<void>((resolve) => (finish = resolve)));
+    expect(await flushStoreWrites(50)).toBe(false);
+    finish();
+    expect(await flushStoreWrites()).toBe(true);
+  });
+
+  it('a start removes what cut-off writes of its stores left, and nothing else', async () => {
+    const dir = join(root, 'morv-ruzev');
+    mkdirSync(join(dir, 'profiles'));
+    const uuid = '0b6f1c3e-2f4a-4c1d-9e8b-7a6d5c4b3a21';
+    const leftovers = [
+      'config.yaml.tmp',
+      `mihomo.yaml.${uuid}.tmp`,
+      `profile.yaml.backup.${uuid}.tmp`,
+      `window-state.json.${uuid}.tmp`,
+      `profiles/profile-1.yaml.${uuid}.tmp`,
+    ];
+    const others = [
+      'config.yaml',
+      'notes.tmp',
+      'mihomo.yaml.tmp',
+      `video.mkv.${uuid}.tmp`,
+      'profiles/profile-1.yaml',
+    ];
+    for (const name of [...leftovers, ...others]) writeFileSync(join(dir, name), '');
+    expect((await removeStoreLeftovers([dir, join(dir, 'profiles'), join(dir, 'missing')])).sort()).toEqual(
+      [...leftovers].sort(),
+    );
+    const left = [...readdirSync(dir), ...readdirSync(join(dir, 'profiles')).map((n) => `profiles/${n}`)];
+    expect(left.filter((name) => name !== 'profiles' && name !== 'logs').sort()).toEqual([...others].sort());
   });
 });

@@ -319,6 +319,72 @@ export function readStoreSync<T>(file: string, kind: StoreKind<T>): T | undefine
   return main?.ok ? main.value : undefined;
 }
 
+// Store writes not yet settled: a quit waits for them, so it never cuts one off.
+const inFlight = new Set<Promise<unknown>>();
+
+/** Counts `work` as a store write in flight until it settles; answers it unchanged. */
+export function trackStoreWrite<T>(work: Promise<T>): Promise<T> {
+  inFlight.add(work);
+  const done = () => inFlight.delete(work);
+  work.then(done, done);
+  return work;
+}
+
+/** The longest a quit waits for the store writes in flight. */
+export const FLUSH_LIMIT_MS = 5000;
+
+/**
+ * Resolves once no store write is in flight, also those that the settled ones led to (a patch
+ * queued behind another), or after `limitMs`. Answers whether everything settled in time.
+ */
+export async function flushStoreWrites(limitMs = FLUSH_LIMIT_MS): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const expired = new Promise<'late'>((resolve) => {
+    timer = setTimeout(() => resolve('late'), limitMs);
+  });
+  try {
+    for (;;) {
+      // A settled write's follower starts within a turn of the event loop.
+      await new Promise((resolve) => setImmediate(resolve));
+      if (inFlight.size === 0) return true;
+      if ((await Promise.race([Promise.allSettled([...inFlight]), expired])) === 'late') return false;
+    }
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+const UUID = '[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}';
+// The temporary files of the store writes: "<file>.<uuid>.tmp", "<file>.backup.<uuid>.tmp", and
+// the settings' own "config.yaml.tmp".
+const LEFTOVER = new RegExp(`^(?:[^/]+\\.(?:ya?ml|json)(?:\\.backup)?\\.${UUID}|config\\.yaml)\\.tmp$`);
+
+/**
+ * Removes the temporary files that writes cut off by an earlier end of the app left in the store
+ * folders. Run at start, before any store is written; answers the names removed.
+ */
+export async function removeStoreLeftovers(dirs: string[]): Promise<string[]> {
+  const removed: string[] = [];
+  for (const dir of dirs) {
+    let names: string[];
+    try {
+      names = await readdir(dir);
+    } catch {
+      continue;
+    }
+    for (const name of names.filter((entry) => LEFTOVER.test(entry))) {
+      try {
+        await rm(join(dir, name), { force: true });
+        removed.push(shownName(join(dir, name)));
+      } catch (err) {
+        void log(`Could not remove ${shownName(join(dir, name))}: ${errorMessage(err)}`);
+      }
+    }
+  }
+  if (removed.length > 0) void log(`Removed what cut-off writes left: ${removed.join(', ')}`);
+  return removed;
+}
+
 /** A failed write names the file and the reason, and keeps the system's error code. */
 function writeFailure(file: string, err: unknown): Error {
   const failure = new Error(`Could not save ${shownName(file)}: ${errorMessage(err)}`, { cause: err });
@@ -340,36 +406,38 @@ export function writeStore<T>(
 ): Promise<void> {
   // Every store ends with a line break, so a file that does not was cut short.
   const data = text.endsWith('\n') ? text : `${text}\n`;
-  return serial(file, async () => {
-    const tmp = options.tmpPath ?? `${file}.${randomUUID()}.tmp`;
-    try {
-      await mkdir(dirname(file), { recursive: true, mode: DIR_MODE });
-      const handle = await open(tmp, 'w', FILE_MODE);
+  return trackStoreWrite(
+    serial(file, async () => {
+      const tmp = options.tmpPath ?? `${file}.${randomUUID()}.tmp`;
       try {
-        await handle.writeFile(data, 'utf8');
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-      // A file found good and unchanged since is not parsed again.
-      const trusted = await recall(file);
-      const current = trusted?.text ?? (await readText(file));
-      if (current !== undefined) {
-        const verdict = trusted?.checked ? undefined : (await judge(file, current, kind)).verdict;
-        if (!verdict || verdict.ok) await keepCopy(file);
-        else if (!(await setAside(file, verdict.reason, 'the new text takes its place'))) {
-          throw new Error('the damaged file there could not be moved aside');
+        await mkdir(dirname(file), { recursive: true, mode: DIR_MODE });
+        const handle = await open(tmp, 'w', FILE_MODE);
+        try {
+          await handle.writeFile(data, 'utf8');
+          await handle.sync();
+        } finally {
+          await handle.close();
         }
-        if (process.platform === 'win32' && (await exists(file))) await unlink(file);
+        // A file found good and unchanged since is not parsed again.
+        const trusted = await recall(file);
+        const current = trusted?.text ?? (await readText(file));
+        if (current !== undefined) {
+          const verdict = trusted?.checked ? undefined : (await judge(file, current, kind)).verdict;
+          if (!verdict || verdict.ok) await keepCopy(file);
+          else if (!(await setAside(file, verdict.reason, 'the new text takes its place'))) {
+            throw new Error('the damaged file there could not be moved aside');
+          }
+          if (process.platform === 'win32' && (await exists(file))) await unlink(file);
+        }
+        await rename(tmp, file);
+        await syncDir(dirname(file));
+        await remember(file, data, false);
+      } catch (err) {
+        await rm(tmp, { force: true }).catch(() => {});
+        throw writeFailure(file, err);
       }
-      await rename(tmp, file);
-      await syncDir(dirname(file));
-      await remember(file, data, false);
-    } catch (err) {
-      await rm(tmp, { force: true }).catch(() => {});
-      throw writeFailure(file, err);
-    }
-  });
+    }),
+  );
 }
 
 /** The damaged copies kept beside a file, newest first. */
