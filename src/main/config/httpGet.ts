@@ -140,12 +140,18 @@ export function httpGet(address: string, options: HttpGetOptions): Promise<HttpG
       );
       return;
     }
+    // Through the proxy too, the checked address is where the request goes.
+    const pinnedHost = options.address
+      ? options.address.family === 6
+        ? `[${options.address.address}]`
+        : options.address.address
+      : undefined;
     if (!secure) {
       send(
         {
           hostname: '127.0.0.1',
           port: options.proxyPort,
-          path: url.href,
+          path: pinnedHost ? `http://${pinnedHost}:${port}${target}` : url.href,
           method: 'GET',
           headers: { Host: url.host, ...headers },
           agent: false,
@@ -158,8 +164,8 @@ export function httpGet(address: string, options: HttpGetOptions): Promise<HttpG
       hostname: '127.0.0.1',
       port: options.proxyPort,
       method: 'CONNECT',
-      path: `${url.hostname.includes(':') ? `[${hostname}]` : hostname}:${port}`,
-      headers: { Host: `${hostname}:${port}` },
+      path: `${pinnedHost ?? (url.hostname.includes(':') ? `[${hostname}]` : hostname)}:${port}`,
+      headers: { Host: `${pinnedHost ?? hostname}:${port}` },
       agent: false,
     });
     resources.push(connect);

@@ -1,6 +1,6 @@
-// The provider's logo: fetched only from the subscription's own host or from a public address, so
-// that a provider cannot make the app send requests into the user's machine or network, and kept
-// only as an image of limited size.
+// Images a provider names (its logo, its groups' icons): fetched only from the subscription's own
+// host or from a public address, so that a provider cannot make the app send requests into the
+// user's machine or network, and kept only as an image of limited size.
 import { lookup } from 'node:dns/promises';
 import { BlockList, isIP } from 'node:net';
 import { createLogger } from '../utils/log';
@@ -55,10 +55,10 @@ const bare = (hostname: string): string => hostname.replace(/^\[|\]$/g, '').toLo
 
 type Target = { pinned?: { address: string; family: number } } | { refused: string };
 
-/** Where the logo may be fetched from: the subscription's host as it is, else a public address. */
-async function logoTarget(logo: URL, subscription: URL | undefined): Promise<Target> {
-  if (logo.protocol !== 'http:' && logo.protocol !== 'https:') return { refused: 'not a web address' };
-  const host = bare(logo.hostname);
+/** Where an image may be fetched from: the subscription's host as it is, else a public address. */
+async function imageTarget(image: URL, subscription: URL | undefined): Promise<Target> {
+  if (image.protocol !== 'http:' && image.protocol !== 'https:') return { refused: 'not a web address' };
+  const host = bare(image.hostname);
   if (subscription && host === bare(subscription.hostname)) return {};
   let addresses: { address: string; family: number }[];
   if (isIP(host)) addresses = [{ address: host, family: isIP(host) }];
@@ -98,6 +98,56 @@ function imageType(contentType: string | undefined, body: Buffer): string | unde
   return SIGNATURES.find(([, matches]) => matches(body))?.[0];
 }
 
+export type ImageFetch = { image: string } | { refused: string } | { failed: Error; status?: number };
+
+export interface ImageFetchOptions {
+  proxy?: number;
+  timeoutMs: number;
+  maxBytes: number;
+}
+
+/**
+ * An image for the pages, as a data URL: only from the subscription's own host or a public
+ * address (connected to the address that was checked), only an image type, only within the cap.
+ */
+export async function fetchImage(
+  imageUrl: string,
+  subscriptionUrl: string | undefined,
+  options: ImageFetchOptions,
+): Promise<ImageFetch> {
+  let image: URL;
+  let subscription: URL | undefined;
+  try {
+    image = new URL(imageUrl);
+  } catch {
+    return { refused: 'not a web address' };
+  }
+  try {
+    subscription = subscriptionUrl ? new URL(subscriptionUrl) : undefined;
+  } catch {}
+  const target = await imageTarget(image, subscription);
+  if ('refused' in target) return target;
+  let reply;
+  try {
+    reply = await httpGet(image.href, {
+      proxyPort: options.proxy,
+      timeoutMs: options.timeoutMs,
+      maxBytes: options.maxBytes,
+      address: target.pinned,
+    });
+  } catch (error) {
+    if ((error as { code?: string }).code === 'ERR_BODY_TOO_LARGE')
+      return { refused: `larger than ${options.maxBytes} bytes` };
+    return { failed: error as Error };
+  }
+  if (reply.status < 200 || reply.status > 299)
+    return { failed: new Error(`Request failed with status code ${reply.status}`), status: reply.status };
+  const contentType = reply.headers.find(([name]) => name.toLowerCase().endsWith('content-type'))?.[1];
+  const type = imageType(contentType, reply.body);
+  if (!type) return { refused: `not an image (${contentType ?? 'no content type'})` };
+  return { image: `data:${type};base64,${reply.body.toString('base64')}` };
+}
+
 /**
  * The value of the item's `logo`: the image as a data URL; the address itself when a fetch that
  * was allowed failed; nothing (with a log line) when the address or the answer is refused.
@@ -107,38 +157,13 @@ export async function readLogo(
   subscriptionUrl: string | undefined,
   proxy?: number,
 ): Promise<string | undefined> {
-  const ignore = (why: string): undefined => {
-    void log(`Ignored the logo ${redactUrl(logoUrl)} of ${redactUrl(subscriptionUrl ?? '')}: ${why}`);
-    return undefined;
-  };
-  let logo: URL;
-  let subscription: URL | undefined;
-  try {
-    logo = new URL(logoUrl);
-  } catch {
-    return ignore('not a web address');
-  }
-  try {
-    subscription = subscriptionUrl ? new URL(subscriptionUrl) : undefined;
-  } catch {}
-  const target = await logoTarget(logo, subscription);
-  if ('refused' in target) return ignore(target.refused);
-  let reply;
-  try {
-    reply = await httpGet(logo.href, {
-      proxyPort: proxy,
-      timeoutMs: LOGO_TIMEOUT_MS,
-      maxBytes: LOGO_MAX_BYTES,
-      address: proxy ? undefined : target.pinned,
-    });
-  } catch (error) {
-    if ((error as { code?: string }).code === 'ERR_BODY_TOO_LARGE')
-      return ignore(`larger than ${LOGO_MAX_BYTES} bytes`);
-    return logoUrl;
-  }
-  if (reply.status < 200 || reply.status > 299) return logoUrl;
-  const contentType = reply.headers.find(([name]) => name.toLowerCase().endsWith('content-type'))?.[1];
-  const type = imageType(contentType, reply.body);
-  if (!type) return ignore(`not an image (${contentType ?? 'no content type'})`);
-  return `data:${type};base64,${reply.body.toString('base64')}`;
+  const got = await fetchImage(logoUrl, subscriptionUrl, {
+    proxy,
+    timeoutMs: LOGO_TIMEOUT_MS,
+    maxBytes: LOGO_MAX_BYTES,
+  });
+  if ('image' in got) return got.image;
+  if ('failed' in got) return logoUrl;
+  void log(`Ignored the logo ${redactUrl(logoUrl)} of ${redactUrl(subscriptionUrl ?? '')}: ${got.refused}`);
+  return undefined;
 }

@@ -21,14 +21,28 @@ vi.mock('../shell/notification', () => ({
 }));
 const shownErrors: Array<[string, string]> = [];
 let windowLive = true;
+let windowsShown = 0;
 vi.mock('./mainWindow', () => ({
-  getMainWindow: () => (windowLive ? { isDestroyed: () => false } : null),
+  getMainWindow: () => (windowLive ? { isDestroyed: () => false, isLoading: () => false } : null),
   showError: (title: string, message: string) => shownErrors.push([title, message]),
+  showMainWindow: async () => {
+    windowsShown++;
+    answerOpen();
+  },
 }));
 
 const { setMainWindowSink } = await import('./events');
 const links = await import('./deeplink');
+const question = await import('./linkQuestion');
+const { takeStoreNotices } = await import('../utils/storeNotices');
 const { setLanguage } = await import('../texts');
+
+// Answers every question with yes, as a user who trusts the links of these tests.
+let autoAnswer: boolean | null = true;
+const answerOpen = () => {
+  const q = question.getLinkQuestion();
+  if (q && autoAnswer !== null) question.answerLinkQuestion(q.id, autoAnswer);
+};
 
 const tick = () => new Promise((r) => setTimeout(r, 0));
 let events: unknown[][];
@@ -47,6 +61,10 @@ beforeEach(() => {
     pageReady: () => windowLive,
     send: (...a) => events.push(a),
   });
+  autoAnswer = true;
+  windowsShown = 0;
+  takeStoreNotices();
+  question.resetLinkQuestionForTests();
   links.resetDeepLinksForTests();
   root = mkdtempSync(join(tmpdir(), 'deeplink-'));
   savedHome = process.env.XDG_CONFIG_HOME;
@@ -107,6 +125,7 @@ describe('the pending link', () => {
     expect(links.isDeepLinkPending()).toBe(true);
     links.markCoreReadyForDeepLinks();
     links.flushPendingDeepLink();
+    await tick();
     expect(imports.map((i) => i.item.name)).toEqual(['second']);
     // Three more while that import runs: only the last follows it.
     for (const n of ['a', 'b', 'c']) links.queueDeepLink(link(`&name=${n}`));
@@ -144,6 +163,7 @@ describe('handling a link', () => {
 
   it('passes an absent name as absent and an empty one as it came', async () => {
     void links.handleDeepLink(link());
+    await tick();
     void links.handleDeepLink(link('&name='));
     await tick();
     expect(imports.map((i) => i.item)).toEqual([
@@ -185,7 +205,7 @@ describe('handling a link', () => {
     await tick();
     imports[0]!.done(new Error('HWID_LIMIT: https://support.example \nmore'));
     await settle();
-    expect(events).toEqual([['device-limit', 'https://support.example']]);
+    expect(events).toEqual([['link-question'], ['device-limit', 'https://support.example']]);
     expect(shownErrors).toHaveLength(0);
 
     windowLive = false;
@@ -193,7 +213,40 @@ describe('handling a link', () => {
     await tick();
     imports[1]!.done(new Error('HWID_LIMIT:'));
     await settle();
-    expect(shownErrors).toEqual([['Profile import failed', 'HWID_LIMIT:']]);
+    // No window to tell: the failure waits for the page, and the window is shown for it.
+    expect(shownErrors).toEqual([]);
+    expect(takeStoreNotices()).toEqual([{ title: 'Profile import failed', message: 'HWID_LIMIT:' }]);
+    expect(windowsShown).toBe(3);
+  });
+
+  it('asks first, naming the host and the name, and fetches nothing on no', async () => {
+    autoAnswer = null;
+    const handled = links.handleDeepLink(link('&name=My%E2%80%AE%1B%5B2Jsub'));
+    await settle();
+    expect(imports).toHaveLength(0);
+    expect(windowsShown).toBe(1);
+    expect(events).toEqual([['link-question']]);
+    const q = question.getLinkQuestion()!;
+    expect(q).toEqual({ id: expect.any(String), host: 'sub.example', name: 'My[2Jsub' });
+    // An answer to another question changes nothing.
+    question.answerLinkQuestion('another', true);
+    await settle();
+    expect(imports).toHaveLength(0);
+    question.answerLinkQuestion(q.id, false);
+    await handled;
+    expect(imports).toHaveLength(0);
+    expect(question.getLinkQuestion()).toBeNull();
+    expect(shownErrors).toEqual([]);
+    expect(notifications).toEqual([]);
+  });
+
+  it('imports under the cleaned name on yes', async () => {
+    autoAnswer = null;
+    void links.handleDeepLink(link('&name=%E2%80%AEelgoog%0Anews'));
+    await settle();
+    question.answerLinkQuestion(question.getLinkQuestion()!.id, true);
+    await settle();
+    expect(imports.map((i) => i.item)).toEqual([{ type: 'remote', url: sub, name: 'elgoog news' }]);
   });
 
   it('shows any other failure with its text', async () => {

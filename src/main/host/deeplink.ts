@@ -11,7 +11,10 @@ import { taskDir } from '../utils/dirs';
 import { createLogger } from '../utils/log';
 import { errorMessage } from '../utils/errors';
 import { plainSend, safeSend } from './events';
-import { getMainWindow, showError } from './mainWindow';
+import { getMainWindow, showError, showMainWindow } from './mainWindow';
+import { askLinkQuestion } from './linkQuestion';
+import { holdNoticeForPage } from '../utils/storeNotices';
+import { cleanOutsideName } from '@shared/outsideText';
 import { requestTrayRebuild } from './traySignal';
 import { redactAddresses } from '../config/redact';
 
@@ -127,8 +130,14 @@ export async function handleDeepLink(link: string): Promise<void> {
         `${t('error.requestFailed')}${FULL_WIDTH_COLON}Unsupported protocol ${scheme || address}`,
       );
     }
-    const name = url.searchParams.get('name');
-    await addProfileItem({ type: 'remote', url: address, ...(name === null ? {} : { name }) });
+    const given = url.searchParams.get('name');
+    const name = given === null ? undefined : cleanOutsideName(given);
+    // Any web page can send a link: nothing is fetched before the user said yes.
+    if (!(await askLinkQuestion(new URL(address).host, name, showMainWindow))) {
+      void logger.log(`declined the link of ${redactAddresses(new URL(address).host)}`);
+      return;
+    }
+    await addProfileItem({ type: 'remote', url: address, ...(name === undefined ? {} : { name }) });
     safeSend('profile-list-changed');
     requestTrayRebuild();
     void showNotification(t('notification.profileImportSuccess')).catch(() => {});
@@ -145,8 +154,19 @@ export async function handleDeepLink(link: string): Promise<void> {
       return;
     }
     void logger.log(`import failed: ${redactAddresses(text)}`);
-    showError(t('dialog.profileImportFailed'), text);
+    showImportFailure(t('dialog.profileImportFailed'), text);
   }
+}
+
+/** A live page shows the failure now; otherwise it waits for the page, and the window is shown. */
+function showImportFailure(title: string, message: string): void {
+  const w = getMainWindow();
+  if (w && !w.isDestroyed() && !w.isLoading()) {
+    showError(title, message);
+    return;
+  }
+  holdNoticeForPage({ title, message });
+  void showMainWindow().catch(() => {});
 }
 
 /** For tests only. */

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 const calls: string[] = [];
 let recoveryListener: (() => void) | null = null;
 let runtimeConfig: Record<string, unknown> | undefined;
+let subscriptionUrl: string | undefined;
 
 vi.mock('../config/rulesText', () => ({
   getProfileStr: async () => 'text',
@@ -16,7 +17,10 @@ vi.mock('../config/rulesText', () => ({
 }));
 vi.mock('../config/profile', () => ({
   changeCurrentProfile: async () => {},
-  getProfileConfig: async () => ({ items: [] }),
+  getProfileConfig: async () => ({
+    current: 'profile-1',
+    items: subscriptionUrl ? [{ id: 'profile-1', type: 'remote', url: subscriptionUrl }] : [],
+  }),
   getProfileRecovery: () => ({ startupPending: false, failure: null }),
   removeProfileItem: async () => {},
   setCurrentProfile: async () => {},
@@ -190,8 +194,11 @@ describe('the registry', () => {
 describe('getImageDataURL', () => {
   let server: Server;
   let proxy: Server;
+  let inside: Server;
   let base: string;
   let proxied: string[];
+  let insideHits: string[];
+  const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
 
   beforeAll(async () => {
     const respond = (url: string | undefined, res: import('node:http').ServerResponse) => {
@@ -200,7 +207,13 @@ describe('getImageDataURL', () => {
         res.end(Buffer.from([1, 2, 3]));
       } else if (url?.endsWith('/bare')) {
         res.removeHeader('Content-Type');
-        res.end(Buffer.from('hi'));
+        res.end(png);
+      } else if (url?.endsWith('/text')) {
+        res.writeHead(200, { 'Content-Type': 'text/plain' });
+        res.end('router admin password: hunter2');
+      } else if (url?.endsWith('/bare-text')) {
+        res.removeHeader('Content-Type');
+        res.end('{"instance-id":"i-123"}');
       } else if (url?.endsWith('/huge')) {
         res.writeHead(200, { 'Content-Type': 'image/png' });
         res.end(Buffer.alloc(registry.IMAGE_MAX_BYTES + 1));
@@ -214,20 +227,29 @@ describe('getImageDataURL', () => {
       proxied.push(req.url ?? '');
       respond(req.url, res);
     });
+    // Stands in for a router, a metadata service or a local service: it must never be asked.
+    inside = createServer((req, res) => {
+      insideHits.push(req.url ?? '');
+      respond(req.url, res);
+    });
     await Promise.all([
       new Promise<void>((r) => server.listen(0, '127.0.0.1', r)),
       new Promise<void>((r) => proxy.listen(0, '127.0.0.1', r)),
+      new Promise<void>((r) => inside.listen(0, '127.0.0.1', r)),
     ]);
     base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   });
 
   afterAll(async () => {
-    await Promise.all([new Promise((r) => server.close(r)), new Promise((r) => proxy.close(r))]);
+    await Promise.all([server, proxy, inside].map((s) => new Promise((r) => s.close(r))));
   });
 
   beforeEach(() => {
     proxied = [];
+    insideHits = [];
     runtimeConfig = undefined;
+    // The subscription's own host: its icons may come from there.
+    subscriptionUrl = `${base}/sub?token=abc`;
   });
 
   it.each([
@@ -245,16 +267,18 @@ describe('getImageDataURL', () => {
     expect(proxied).toEqual([`${base}/icon.png`]);
   });
 
-  it('leaves the media type empty when the answer has none', async () => {
+  it('types an answer without a content type by its bytes', async () => {
     expect(await registry.getImageDataURL(`${base}/bare`)).toBe(
-      `data:;base64,${Buffer.from('hi').toString('base64')}`,
+      `data:image/png;base64,${png.toString('base64')}`,
     );
   });
 
   it.each([
-    ['a file address', 'file:///etc/passwd', 'Unsupported protocol file:'],
-    ['not an address', 'icon.png', 'Invalid URL'],
+    ['a file address', 'file:///etc/passwd', 'Refused the image: not a web address'],
+    ['not an address', 'icon.png', 'Refused the image: not a web address'],
     ['an HTTP failure', '/missing', 'Request failed with status code 404'],
+    ['a text answer', '/text', 'Refused the image: not an image (text/plain)'],
+    ['an untyped text answer', '/bare-text', 'Refused the image: not an image (no content type)'],
   ])('refuses %s', async (_name, url, text) => {
     const address = url.startsWith('/') ? `${base}${url}` : url;
     expect(await request('getImageDataURL', address)).toEqual({ invokeError: text });
@@ -262,6 +286,24 @@ describe('getImageDataURL', () => {
 
   it('refuses a body over the size cap', async () => {
     const reply = (await request('getImageDataURL', `${base}/huge`)) as { invokeError: string };
-    expect(reply.invokeError).toBeTruthy();
+    expect(reply.invokeError).toContain('larger than');
+  });
+
+  it.each([
+    ['loopback by address', (port: number) => `http://127.0.0.1:${port}/icon.png`],
+    ['loopback by name', (port: number) => `http://localhost:${port}/icon.png`],
+    ['IPv4 written as IPv6', (port: number) => `http://[::ffff:127.0.0.1]:${port}/icon.png`],
+    ['the metadata address', () => 'http://169.254.169.254/latest/meta-data/'],
+    ['a LAN address', () => 'http://192.168.1.1/icon.png'],
+  ])('leaves %s untouched when the subscription is elsewhere', async (_name, address) => {
+    subscriptionUrl = 'https://provider.example/sub?token=abc';
+    for (const config of [undefined, { 'mixed-port': (proxy.address() as AddressInfo).port }]) {
+      runtimeConfig = config;
+      const url = address((inside.address() as AddressInfo).port);
+      const reply = (await request('getImageDataURL', url)) as { invokeError: string };
+      expect(reply.invokeError).toBe('Refused the image: neither the subscription host nor a public address');
+    }
+    expect(insideHits).toEqual([]);
+    expect(proxied).toEqual([]);
   });
 });

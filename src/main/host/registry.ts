@@ -3,7 +3,7 @@ import type { IpcErrorEnvelope } from '@shared/types/ipc';
 import { WINDOW_CLOSE_REQUEST, WINDOW_MINIMIZE_REQUEST } from '@shared/types/ipc';
 import { getAppConfig, patchAppConfig } from '../config/app';
 import { getControledMihomoConfig, patchControledMihomoConfig } from '../config/controledMihomo';
-import { httpGet } from '../config/httpGet';
+import { fetchImage } from '../config/logo';
 import {
   changeCurrentProfile,
   getProfileConfig,
@@ -39,6 +39,7 @@ import { subscribeStoreNotices, takeStoreNotices } from '../utils/storeNotices';
 import { needsFirstRunAdmin, setNotQuitDialog } from './quitState';
 import { closeMainWindow, getMainWindow } from './mainWindow';
 import { closeConfigEditor, openConfigEditor } from './configEditor';
+import { answerLinkQuestion, getLinkQuestion } from './linkQuestion';
 
 export const IMAGE_TIMEOUT_MS = 10_000;
 export const IMAGE_MAX_BYTES = 2 * 1024 * 1024;
@@ -113,26 +114,22 @@ export async function getAppConfigForPage(force?: boolean): Promise<Record<strin
   return rest;
 }
 
-/** Fetches an http or https image as a data URL, through the core's mixed port when it has one. */
+/**
+ * A group icon as a data URL, through the core's mixed port when it has one. The icons come from
+ * the subscription, so they follow its logo's rule: its own host or a public address, an image.
+ */
 export async function getImageDataURL(url: string): Promise<string> {
-  let parsed: URL;
-  try {
-    parsed = new URL(String(url));
-  } catch {
-    throw new Error('Invalid URL');
-  }
-  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
-    throw new Error(`Unsupported protocol ${parsed.protocol}`);
-  }
   const port = Number(getRuntimeConfig()?.['mixed-port'] ?? 0);
-  const res = await httpGet(parsed.href, {
-    proxyPort: Number.isInteger(port) && port > 0 ? port : undefined,
+  const { current, items = [] } = await getProfileConfig();
+  const subscription = items.find((item) => item.id === current)?.url;
+  const got = await fetchImage(String(url), subscription, {
+    proxy: Number.isInteger(port) && port > 0 ? port : undefined,
     timeoutMs: IMAGE_TIMEOUT_MS,
     maxBytes: IMAGE_MAX_BYTES,
   });
-  if (res.status < 200 || res.status >= 300) throw new Error(`Request failed with status code ${res.status}`);
-  const type = res.headers.find(([name]) => name.toLowerCase() === 'content-type')?.[1] ?? '';
-  return `data:${type};base64,${res.body.toString('base64')}`;
+  if ('image' in got) return got.image;
+  if ('failed' in got) throw got.failed;
+  throw new Error(`Refused the image: ${got.refused}`);
 }
 
 /** On Windows, starts the elevated copy with this process's arguments and quits without a question. */
@@ -232,6 +229,8 @@ export function registerIpcHandlers(): void {
   serve(WINDOW_CLOSE_REQUEST, () => closeMainWindow());
   serve('needsFirstRunAdmin', () => needsFirstRunAdmin());
   serve('restartAsAdmin', () => restartAsAdmin());
+  serve('getLinkQuestion', () => getLinkQuestion());
+  serve('answerLinkQuestion', (id: unknown, yes: unknown) => answerLinkQuestion(id, yes));
 
   // The page takes the notices itself, at its start and on this event, so none is lost to a page
   // still loading; only a taken notice is gone.

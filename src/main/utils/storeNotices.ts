@@ -11,8 +11,13 @@ let pending: StoreNotice[] = [];
 const listeners = new Set<() => void>();
 
 export function reportStoreNotice(notice: StoreNotice): void {
-  pending.push(notice);
   void log(notice.message);
+  holdNoticeForPage(notice);
+}
+
+/** Hands a notice to the page without logging it (the caller logs what may be logged). */
+export function holdNoticeForPage(notice: StoreNotice): void {
+  pending.push(notice);
   for (const listener of [...listeners]) {
     try {
       listener();

@@ -49,6 +49,8 @@ export const REQUEST_NAMES = [
   'windowClose',
   'needsFirstRunAdmin',
   'restartAsAdmin',
+  'getLinkQuestion',
+  'answerLinkQuestion',
 ] as const;
 export type RequestName = (typeof REQUEST_NAMES)[number];
 
@@ -72,6 +74,7 @@ export const EVENT_NAMES = [
   'device-limit',
   'quit-question',
   'admin-setup',
+  'link-question',
   'error',
 ] as const;
 export type EventName = (typeof EVENT_NAMES)[number];
@@ -80,6 +83,13 @@ export type EventName = (typeof EVENT_NAMES)[number];
 export interface StoreNotice {
   title: string;
   message: string;
+}
+
+/** A link's question to the user before its subscription is fetched. */
+export interface LinkQuestion {
+  id: string;
+  host: string;
+  name?: string;
 }
 
 /** One-way notices from a page to the main process. */

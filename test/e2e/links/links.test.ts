@@ -57,6 +57,7 @@ describe('links, start at login and the diagnostics report', () => {
   let xvfb: { display: string; stop(): void };
   let server: Server;
   let subUrl: string;
+  let fetched = 0;
   let app: AppHandle;
   let page: Page;
 
@@ -66,6 +67,7 @@ describe('links, start at login and the diagnostics report', () => {
     notes = await startNotificationServer(bus.address);
     xvfb = await startXvfb();
     server = createServer((req, res) => {
+      fetched++;
       res.writeHead(200, { 'content-type': 'text/yaml' });
       res.end(SUBSCRIPTION);
     });
@@ -111,10 +113,33 @@ describe('links, start at login and the diagnostics report', () => {
     expect(notes.received).toEqual([]);
   });
 
-  it('imports the subscription of a link handed over by a second start, with a notification', async () => {
+  const question = () => page.getByTestId('link-question');
+
+  it('asks before a link from a second start fetches anything; no leaves the subscription as it was', async () => {
+    const before = existsSync(join(app.dataDir, 'profile.yaml')) ? profiles() : '';
+    const link = `morv://install-config?url=${encodeURIComponent(subUrl)}&name=Stranger%E2%80%AE+sub`;
+    const second = await run(execWords(linkEntry(), link), app.env);
+    expect(second.code).toBe(0);
+    await waitFor(() => question().isVisible(), 'the question');
+    const text = await question().innerText();
+    expect(text).toContain(new URL(subUrl).host);
+    expect(text).toContain('Stranger sub');
+    expect(fetched).toBe(0);
+    await page.getByRole('button', { name: /^(Отмена|Cancel)$/ }).click();
+    await waitFor(async () => !(await question().isVisible()), 'the question closed');
+    // The app is idle again: a request answers after the declined link.
+    expect(await invokeInPage(page, 'getVersion')).toMatchObject({ ok: true });
+    expect(fetched).toBe(0);
+    expect(existsSync(join(app.dataDir, 'profile.yaml')) ? profiles() : '').toBe(before);
+    expect(notes.received).toEqual([]);
+  });
+
+  it('imports the subscription of a link handed over by a second start once the user says yes', async () => {
     const link = `morv://install-config?url=${encodeURIComponent(subUrl)}&name=From+link`;
     const second = await run(execWords(linkEntry(), link), app.env);
     expect(second.code).toBe(0);
+    await waitFor(() => question().isVisible(), 'the question');
+    await page.getByRole('button', { name: /^(Импорт|Import)$/ }).click();
     await waitFor(() => notes.received.length > 0, 'the notification', 30_000);
     expect(notes.received[0]).toEqual(['MORV Ruzev', 'Профиль успешно импортирован', '']);
     expect(profiles()).toContain('name: From link');

@@ -127,8 +127,9 @@ describe.each(['index.html', 'rules.html'])('built page %s', (file) => {
     expect(directive(csp, 'script-src')).toEqual(["'self'"]);
     expect(directive(csp, 'default-src')).toEqual(["'self'"]);
     expect(directive(csp, 'object-src')).toEqual(["'none'"]);
-    // Group icons and provider logos may come from any address; frames only from the loopback.
-    expect(directive(csp, 'img-src')).toEqual(['*', 'data:']);
+    // Images only as the app serves them (the main process fetches and checks outside ones);
+    // frames only from the loopback.
+    expect(directive(csp, 'img-src')).toEqual(["'self'", 'data:']);
     expect(directive(csp, 'frame-src')).toEqual(['http://127.0.0.1:*']);
     expect(directive(csp, 'style-src')).toEqual(["'self'", "'unsafe-inline'"]);
     const scripts = [...html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/g)];

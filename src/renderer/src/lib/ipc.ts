@@ -2,7 +2,7 @@
 // request through the page bridge and passes the reply through the one reply check.
 import type { AppConfig } from '@shared/types/app';
 import type { ControledMihomoConfig } from '@shared/types/controlled';
-import type { IpcErrorEnvelope, PageBridge, StoreNotice } from '@shared/types/ipc';
+import type { IpcErrorEnvelope, LinkQuestion, PageBridge, StoreNotice } from '@shared/types/ipc';
 import type { MihomoGroup, MihomoLog } from '@shared/types/mihomo';
 import type {
   ProfileConfig,
@@ -102,6 +102,9 @@ export const exportLogsToDesktop = (logs: ExportedLogEntry[] = []): Promise<stri
   request('exportLogsToDesktop', logs);
 export const getImageDataURL = (url: string): Promise<string> => request('getImageDataURL', url);
 export const getVersion = (): Promise<string> => request('getVersion');
+export const getLinkQuestion = (): Promise<LinkQuestion | null> => request('getLinkQuestion');
+export const answerLinkQuestion = (id: string, yes: boolean): Promise<void> =>
+  request('answerLinkQuestion', id, yes);
 
 // The page's blocking alert box becomes an error toast. The toast host loads on first use.
 let showToast: ((text: string) => void) | null = null;

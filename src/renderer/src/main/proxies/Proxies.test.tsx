@@ -236,7 +236,7 @@ describe('group icons', () => {
     expect(bridge.callsOf('getImageDataURL')).toHaveLength(1);
   });
 
-  it('a failed icon is not asked for again in the same run and is shown from its address', async () => {
+  it('a failed icon is not asked for again in the same run and the page never loads its address', async () => {
     const url = 'https://127.0.0.1:9/missing.png';
     bridge.fail('getImageDataURL', 'HTTP 404');
     setup([group('A', 1, { icon: url })]);
@@ -249,7 +249,7 @@ describe('group icons', () => {
     await new Promise((r) => setTimeout(r, 20));
     expect(bridge.callsOf('getImageDataURL')).toHaveLength(1);
     expect(localStorage.getItem(url)).toBeNull();
-    expect(h.querySelector('img')!.getAttribute('src')).toBe(url);
+    expect(h.querySelector('img')).toBeNull();
   });
 });
 

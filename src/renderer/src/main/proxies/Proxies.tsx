@@ -381,7 +381,7 @@ function GroupHeader({
         onKeyDown={onKeyDown}
         className="flex min-w-0 cursor-pointer items-center gap-2 rounded-lg border bg-card px-2 py-1.5 outline-none hover:bg-accent/60 focus-visible:ring-[3px] focus-visible:ring-ring/50"
       >
-        {icon && <img src={iconSource(icon)} alt="" className="size-6 shrink-0 object-contain" />}
+        {iconSource(icon) && <img src={iconSource(icon)} alt="" className="size-6 shrink-0 object-contain" />}
         <div className={cn('min-w-0 flex-1', groupDisplayLayout === 'double' ? 'space-y-1' : 'space-y-0')}>
           <div className="truncate text-sm font-semibold" title={group.name}>
             {group.name}

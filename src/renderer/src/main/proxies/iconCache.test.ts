@@ -45,7 +45,8 @@ describe('group icon cache', () => {
     fetchIcon('https://b.example/x.svg', () => {});
     await settle();
     expect(bridge.callsOf('getImageDataURL')).toHaveLength(1);
-    expect(iconSource('https://b.example/x.svg')).toBe('https://b.example/x.svg');
+    // The page never loads the address itself.
+    expect(iconSource('https://b.example/x.svg')).toBe('');
   });
 
   it('addresses that are not http are never fetched', async () => {

@@ -41,10 +41,14 @@ export function fetchIcon(url: string, onStored: () => void): void {
     .finally(() => inFlight.delete(url));
 }
 
-/** How an icon is shown: inline SVG as an encoded data address, else the cache or the address. */
+/**
+ * How an icon is shown: inline SVG as an encoded data address, else the cached image or a data
+ * address as given; empty while an address is not fetched (the page loads no image from outside).
+ */
 export function iconSource(icon: string): string {
   if (icon.startsWith('<svg')) return `data:image/svg+xml;utf8,${encodeURIComponent(icon)}`;
-  return cachedIcon(icon) ?? icon;
+  if (icon.startsWith('data:image/')) return icon;
+  return cachedIcon(icon) ?? '';
 }
 
 /** For tests: forgets what this run asked for. */

@@ -14,6 +14,7 @@ import { sendQuitAnswer } from '../lib/notices';
 import { WindowControls } from '../controls/WindowControls';
 import { ConfirmModal } from './ConfirmModal';
 import { HwidLimitAlert } from './HwidLimitAlert';
+import { LinkQuestionDialog } from './LinkQuestionDialog';
 import { routes_default } from './routes';
 import { isMac } from './platform';
 import { useStoreNotices } from './useStoreNotices';
@@ -105,6 +106,7 @@ export function App() {
         />
       )}
       <HwidLimitAlert />
+      <LinkQuestionDialog />
       {isMac && (
         <div className="app-drag fixed top-0 left-0 z-40 flex h-10 items-center px-2">
           <WindowControls />
