@@ -12,6 +12,7 @@ import { applyInbound, closeAllListeners, listeningPorts } from './inbound/liste
 import { errorText, getLogLevel, log, parseLogLevel, setLogLevel } from './log/log';
 import type { Fetcher } from './rules/provider';
 import { closeAll } from './tunnel/stats';
+import { resetUdpWarnings } from './tunnel/udp';
 import { applyDns, stopDns, type DnsDeps } from './dns/runtime';
 import { checkGeodata, geodataNeeds, loadLocalGeodata, startGeodata, stopGeodata } from './geodata/files';
 import { siteSet } from './geodata/geosite';
@@ -127,6 +128,7 @@ export async function applyConfig(cfg: CoreConfig): Promise<string[]> {
     stopConfig(old);
   }
   setTunnelConfig(cfg);
+  resetUdpWarnings();
   await applyDns(cfg.dns, dnsDeps(cfg));
   for (const g of cfg.groups) g.start();
   const failures = await applyInbound(cfg.inbound, cfg.listeners);

@@ -62,12 +62,39 @@ async function launch(cmd: string, args: string[], port: number): Promise<Runnin
   };
 }
 
-/** With `verbose`, it logs each target it connects to. */
-export async function startSsServer(cipher: string, password: string, verbose = false): Promise<Running> {
+/** With `verbose`, it logs each target it connects to; with `udp`, its UDP relay is on too. */
+export async function startSsServer(
+  cipher: string,
+  password: string,
+  verbose = false,
+  udp = false,
+): Promise<Running> {
   const port = await freePort();
   const bin = findBinary('/usr/bin/ss-server', '/usr/local/bin/ss-server')!;
   const args = ['-s', '127.0.0.1', '-p', String(port), '-k', password, '-m', cipher, '-t', '30'];
-  return launch(bin, verbose ? [...args, '-v'] : args, port);
+  if (verbose) args.push('-v');
+  if (udp) args.push('-u');
+  return launch(bin, args, port);
+}
+
+/** v2ray's SOCKS5 inbound with its UDP relay, optionally behind a user and password. */
+export async function startV2raySocks(user?: string, pass?: string): Promise<Running> {
+  const port = await freePort();
+  const dir = tempDir('v2ray-');
+  const conf = join(dir, 'config.json');
+  const settings = user
+    ? { auth: 'password', accounts: [{ user, pass }], udp: true, ip: '127.0.0.1' }
+    : { auth: 'noauth', udp: true, ip: '127.0.0.1' };
+  writeFileSync(
+    conf,
+    JSON.stringify({
+      log: { loglevel: 'warning' },
+      inbounds: [{ listen: '127.0.0.1', port, protocol: 'socks', settings }],
+      outbounds: [{ protocol: 'freedom', settings: {} }],
+    }),
+  );
+  const bin = findBinary('/usr/bin/v2ray', '/usr/local/bin/v2ray')!;
+  return launch(bin, ['-config', conf], port);
 }
 
 export async function startMicrosocks(user?: string, pass?: string): Promise<Running> {

@@ -211,6 +211,7 @@ function parseGroup(
     icon: typeof r.icon === 'string' ? r.icon : '',
     strategy: strategy as GroupConfig['strategy'],
     expectedStatus: r['expected-status'] === undefined ? '' : String(r['expected-status']),
+    disableUdp: bool(r['disable-udp']),
   };
   if (config.url && !/^https?:\/\//i.test(config.url)) throw new Error(`${where}: invalid url ${config.url}`);
   if (!GROUP_KINDS.has(type)) throw new Error(`${where}: unsupported group type ${type || '(none)'}`);

@@ -4,7 +4,7 @@
 // kinds would change where traffic goes and cannot be served here: refused by name.
 import type { Credentials } from './config';
 import type { Notes } from './notes';
-import { isRecord, port } from './values';
+import { bool, isRecord, port } from './values';
 
 export type ListenerKind = 'mixed' | 'http' | 'socks';
 
@@ -16,6 +16,7 @@ export interface ListenerSpec {
   users?: Credentials[]; // absent: the global authentication applies
   proxy?: string;
   rule?: string;
+  udp: boolean; // SOCKS5 UDP ASSOCIATE answered (mixed and socks)
 }
 
 const KINDS: Record<string, ListenerKind> = { mixed: 'mixed', http: 'http', socks: 'socks', socks5: 'socks' };
@@ -64,6 +65,7 @@ export function parseListeners(
       port: p,
       listen: typeof l.listen === 'string' && l.listen ? l.listen : '0.0.0.0',
       users: users(l.users, where),
+      udp: l.udp === undefined || l.udp === null ? true : bool(l.udp),
     };
     if (typeof l.proxy === 'string' && l.proxy) {
       if (!known.proxy(l.proxy)) throw new Error(`${where}: proxy ${l.proxy} not found`);

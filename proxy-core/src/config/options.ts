@@ -96,7 +96,6 @@ const GROUP_HONOURED = new Set([
   'include-all-providers',
   'strategy',
   'expected-status',
-  // No UDP is carried at all, so there is none to disable.
   'disable-udp',
 ]);
 

@@ -4,7 +4,15 @@ import { createHash } from 'node:crypto';
 import { log } from '../log/log';
 import type { Metadata } from '../tunnel/metadata';
 import { dialRelay } from '../outbound/chain';
-import { lastDelay, pushHistory, type Dialed, type Dialer, type Proxy } from '../outbound/types';
+import {
+  dialUdpThrough,
+  lastDelay,
+  NoUdpError,
+  pushHistory,
+  type Dialed,
+  type Dialer,
+  type Proxy,
+} from '../outbound/types';
 import { DEFAULT_TEST_URL, measureDelay } from './delay';
 
 export type GroupKind = 'select' | 'url-test' | 'fallback' | 'load-balance' | 'relay';
@@ -30,6 +38,7 @@ export interface GroupConfig {
   icon: string;
   strategy: 'consistent-hashing' | 'round-robin' | 'sticky-sessions';
   expectedStatus: string;
+  disableUdp?: boolean;
 }
 
 export interface Group extends Proxy {
@@ -101,6 +110,12 @@ export function createGroup(config: GroupConfig, lookup: (name: string) => Proxy
     return list[h % list.length];
   };
 
+  const pick = (meta: Metadata): Proxy => {
+    const member = config.kind === 'load-balance' ? balance(meta) : lookup(now());
+    if (!member) throw new Error(`${config.name}: no member to use`);
+    return member;
+  };
+
   const healthCheck = (): Promise<void> => {
     if (checking) return checking;
     const url = config.url || DEFAULT_TEST_URL;
@@ -116,7 +131,7 @@ export function createGroup(config: GroupConfig, lookup: (name: string) => Proxy
   const group: Group = {
     name: config.name,
     type: GROUP_TYPE_WORDS[config.kind],
-    udp: true,
+    udp: !config.disableUdp,
     history: [],
     isGroup: true,
     config,
@@ -131,9 +146,15 @@ export function createGroup(config: GroupConfig, lookup: (name: string) => Proxy
         d.chain.push(config.name);
         return d;
       }
-      const member = config.kind === 'load-balance' ? balance(meta) : lookup(now());
-      if (!member) throw new Error(`${config.name}: no member to use`);
-      const d = await member.dial(meta, via);
+      const d = await pick(meta).dial(meta, via);
+      d.chain.push(config.name);
+      return d;
+    },
+    // The member is picked as for TCP; a relay's hops pass streams only.
+    async dialUdp(meta, h, via) {
+      used = true;
+      if (config.kind === 'relay') throw new NoUdpError(`relay ${config.name} cannot carry UDP`);
+      const d = await dialUdpThrough(pick(meta), meta, h, via);
       d.chain.push(config.name);
       return d;
     },

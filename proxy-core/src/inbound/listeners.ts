@@ -32,6 +32,7 @@ interface Entry {
   id: string; // the kind for the main ports, "listener:" and the name for named ones
   kind: Kind;
   inName: string;
+  udp: boolean;
   access(): Access;
 }
 
@@ -40,7 +41,13 @@ const namedAccess = new Map<string, Access>();
 const listeners = new Map<string, Listener>();
 let named: ListenerSpec[] = [];
 
-const mainEntry = (kind: Kind): Entry => ({ id: kind, kind, inName: IN_NAMES[kind], access: () => access });
+const mainEntry = (kind: Kind): Entry => ({
+  id: kind,
+  kind,
+  inName: IN_NAMES[kind],
+  udp: true,
+  access: () => access,
+});
 
 export function listenHost(s: InboundSettings): string {
   if (!s.allowLan) return '127.0.0.1';
@@ -58,7 +65,7 @@ async function onSocket(e: Entry, socket: Socket): Promise<void> {
   if (!start) return;
   // The mixed port tells SOCKS5 by its version byte; everything else is HTTP.
   if (kind === 'socks' || (kind === 'mixed' && start.firstByte === 5)) {
-    void handleSocks5(socket, e.access(), e.inName, start.deadline);
+    void handleSocks5(socket, e.access(), e.inName, start.deadline, e.udp);
   } else void serveHttp(socket, e.access, e.inName, start.deadline);
 }
 
@@ -122,7 +129,13 @@ export async function applyInbound(s: InboundSettings, next: ListenerSpec[] = na
     const id = `listener:${l.name}`;
     // Named listeners follow the LAN lists like the main ports; their users replace the global ones.
     namedAccess.set(id, createAccess(l.users ? { ...s, authentication: l.users } : s));
-    const entry: Entry = { id, kind: l.kind, inName: l.name, access: () => namedAccess.get(id) ?? access };
+    const entry: Entry = {
+      id,
+      kind: l.kind,
+      inName: l.name,
+      udp: l.udp,
+      access: () => namedAccess.get(id) ?? access,
+    };
     wanted.push([entry, l.port, l.listen]);
   }
   const ids = new Set(wanted.map(([e]) => e.id));
@@ -133,7 +146,7 @@ export async function applyInbound(s: InboundSettings, next: ListenerSpec[] = na
   }
   for (const [e, port, where] of wanted) {
     const cur = listeners.get(e.id);
-    const key = `${e.kind}|${where}|${port}`;
+    const key = `${e.kind}|${where}|${port}|${e.udp}`;
     if (cur && cur.key === key) continue;
     if (cur) {
       listeners.delete(e.id);

@@ -1,9 +1,10 @@
-// SOCKS5 server side (RFC 1928, RFC 1929): CONNECT with IPv4, IPv6 or names.
+// SOCKS5 server side (RFC 1928, RFC 1929): CONNECT and UDP ASSOCIATE with IPv4, IPv6 or names.
 import { isIP, type Socket } from 'node:net';
 import { log } from '../log/log';
 import {
   deadlineIn,
   destroyQuietly,
+  encodeAddress,
   HANDSHAKE_MS,
   readAddress,
   readExact,
@@ -14,6 +15,7 @@ import type { Metadata } from '../tunnel/metadata';
 import { dialFor, relay } from '../tunnel/tunnel';
 import type { Access } from './access';
 import { handshakeDone } from './guard';
+import { openAssociation } from './socksUdp';
 
 const SUCCESS = Buffer.from([5, 0, 0, 1, 0, 0, 0, 0, 0, 0]);
 const reply = (code: number) => Buffer.from([5, code, 0, 1, 0, 0, 0, 0, 0, 0]);
@@ -32,6 +34,7 @@ export async function handleSocks5(
   access: Access,
   inName: string,
   deadline: Deadline = deadlineIn(HANDSHAKE_MS),
+  udp = true,
 ): Promise<void> {
   const src = socket.remoteAddress ?? '';
   const read = (n: number) => readExact(socket, n, deadline);
@@ -68,11 +71,6 @@ export async function handleSocks5(
     if (v !== 5) throw new Error('bad SOCKS5 request');
     const addr = await readAddress(socket, deadline);
     handshakeDone(socket);
-    if (cmd !== 1) {
-      // BIND and UDP ASSOCIATE are not offered.
-      socket.end(reply(7));
-      return;
-    }
     const name = addr.isName && isIP(addr.host) === 0;
     const meta: Metadata = {
       network: 'tcp',
@@ -87,6 +85,16 @@ export async function handleSocks5(
       inPort: socket.localPort ?? 0,
       inUser: user,
     };
+    if (cmd === 3 && udp) {
+      const bound = await openAssociation(socket, meta, addr.port);
+      socket.write(Buffer.concat([Buffer.from([5, 0, 0]), encodeAddress(bound.address, bound.port)]));
+      return;
+    }
+    if (cmd !== 1) {
+      // BIND is not offered, nor UDP on a listener with `udp: false`.
+      socket.end(reply(7));
+      return;
+    }
     let out;
     try {
       out = await dialFor(meta, [socket]);

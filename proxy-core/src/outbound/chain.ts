@@ -52,4 +52,12 @@ export function withDialerProxy(
     if (!hop) return Promise.reject(new Error(`${proxy.name}: dialer-proxy ${dialer} not found`));
     return dial(meta, through(hop, (meta.hops ?? 0) + 1));
   };
+  const dialUdp = proxy.dialUdp?.bind(proxy);
+  if (!dialUdp) return;
+  proxy.dialUdp = (meta, h, via) => {
+    if (via) return dialUdp(meta, h, via);
+    const hop = lookup(dialer);
+    if (!hop) return Promise.reject(new Error(`${proxy.name}: dialer-proxy ${dialer} not found`));
+    return dialUdp(meta, h, through(hop, (meta.hops ?? 0) + 1));
+  };
 }

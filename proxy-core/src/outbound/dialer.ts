@@ -20,8 +20,13 @@ export async function dialServer(
 
 /** Dials a DIRECT destination; `known` is an address the rules already found for `host`. */
 export async function dialDirect(host: string, port: number, known: string): Promise<Socket> {
+  return connectTcp(await directAddress(host, known), port);
+}
+
+/** The address a DIRECT connection or flow goes to; `known` is one the rules already found. */
+export async function directAddress(host: string, known: string): Promise<string> {
   // direct-nameserver is asked again: its answers are the ones meant for direct connections.
   const s = resolver().settings;
   const ask = host && (!known || (s.enable && s.directNameserver.length > 0));
-  return connectTcp(ask ? await addressFor(host, 'direct') : known, port);
+  return ask ? addressFor(host, 'direct') : known;
 }

@@ -1,9 +1,16 @@
 import type { Metadata } from '../tunnel/metadata';
-import { dialDirect } from './dialer';
-import { makeLeaf, RejectError, type Proxy } from './types';
+import { closeQuietly, connectDatagram, sendQuietly } from './datagram';
+import { directAddress, dialDirect } from './dialer';
+import { makeLeaf, RejectError, type PacketConn, type PacketHandlers, type Proxy } from './types';
 
 export function dialTarget(meta: Metadata) {
   return dialDirect(meta.host, meta.dstPort, meta.dstIP);
+}
+
+async function directUdp(meta: Metadata, h: PacketHandlers): Promise<PacketConn> {
+  const ip = await directAddress(meta.host, meta.dstIP);
+  const s = await connectDatagram(ip, meta.dstPort, h.onPacket, h.onClose);
+  return { send: (p) => sendQuietly(s, p), close: () => closeQuietly(s) };
 }
 
 export function createDirect(name = 'DIRECT'): Proxy {
@@ -13,6 +20,7 @@ export function createDirect(name = 'DIRECT'): Proxy {
     udp: true,
     // As a relay's last hop, the tunnel of the hop before it is the direct connection.
     connect: (meta, via) => (via ? via(meta.host || meta.dstIP, meta.dstPort) : dialTarget(meta)),
+    connectUdp: (meta, h) => directUdp(meta, h),
   });
 }
 

@@ -19,16 +19,28 @@ export interface Limits {
   handshakeMs: number;
   /** Inbound connections still in their handshake at one time. */
   handshakes: number;
+  /** A UDP flow with no datagram either way for this long ends. */
+  udpIdleMs: number;
+  /** UDP flows open at once; past that the least recently used one ends. */
+  udpFlows: number;
 }
 
 // PROXY_CORE_TEST_LIMITS ("first-byte=500,handshake=800,handshakes=16") shortens the limits so
 // that tests need not wait out the real ones; nothing else sets it.
 function readLimits(text: string): Limits {
-  const limits: Limits = { firstByteMs: 30_000, handshakeMs: 10_000, handshakes: 1024 };
+  const limits: Limits = {
+    firstByteMs: 30_000,
+    handshakeMs: 10_000,
+    handshakes: 1024,
+    udpIdleMs: 60_000,
+    udpFlows: 4096,
+  };
   const keys: Record<string, keyof Limits> = {
     'first-byte': 'firstByteMs',
     handshake: 'handshakeMs',
     handshakes: 'handshakes',
+    'udp-idle': 'udpIdleMs',
+    'udp-flows': 'udpFlows',
   };
   for (const part of text.split(',')) {
     const [k, v] = part.split('=').map((x) => x.trim());
@@ -162,6 +174,34 @@ function ipv6Bytes(h: string): Buffer {
   const out = Buffer.alloc(16);
   groups.forEach((g, i) => out.writeUInt16BE(parseInt(g || '0', 16), i * 2));
   return out;
+}
+
+/** A SOCKS-style address at `at` of one datagram; undefined when the datagram is too short for it. */
+export function packetAddress(
+  msg: Buffer,
+  at: number,
+): { host: string; port: number; isName: boolean; end: number } | undefined {
+  let host: string;
+  let isName = false;
+  const atyp = msg[at++];
+  if (atyp === 1) {
+    if (msg.length < at + 6) return undefined;
+    host = Array.from(msg.subarray(at, at + 4)).join('.');
+    at += 4;
+  } else if (atyp === 4) {
+    if (msg.length < at + 18) return undefined;
+    const parts: string[] = [];
+    for (let i = 0; i < 16; i += 2) parts.push(msg.readUInt16BE(at + i).toString(16));
+    host = parts.join(':');
+    at += 16;
+  } else if (atyp === 3) {
+    const len = msg[at];
+    if (len === undefined || msg.length < at + 1 + len + 2) return undefined;
+    host = msg.subarray(at + 1, at + 1 + len).toString('utf8');
+    at += 1 + len;
+    isName = isIP(host) === 0;
+  } else return undefined;
+  return { host, port: msg.readUInt16BE(at), isName, end: at + 2 };
 }
 
 // Reads a SOCKS-style address from a stream.

@@ -9,10 +9,12 @@ import {
   type CipherGCMTypes,
 } from 'node:crypto';
 import type { Metadata } from '../tunnel/metadata';
+import { addressFor } from '../dns/runtime';
+import { closeQuietly, connectDatagram, sendQuietly } from './datagram';
 import { dialServer } from './dialer';
-import { destroyQuietly, encodeAddress } from './io';
+import { destroyQuietly, encodeAddress, packetAddress } from './io';
 import { FramedStream, type Codec } from './framed';
-import { makeLeaf, type Proxy } from './types';
+import { makeLeaf, NoUdpError, type Dialer, type PacketConn, type PacketHandlers, type Proxy } from './types';
 
 interface CipherSpec {
   algo: CipherGCMTypes | 'chacha20-poly1305';
@@ -163,6 +165,61 @@ export function createAeadCodec(cipher: string, password: string): Codec & { pre
   };
 }
 
+// The UDP relay: each datagram is a fresh salt and one sealed piece (nonce zero) holding the
+// target address and the data; answers come the same way with the sender's address.
+export function sealPacket(cipher: string, password: string, plain: Buffer): Buffer {
+  const spec = AEAD_CIPHERS[cipher];
+  const salt = randomBytes(spec.keyLen);
+  const out = Buffer.allocUnsafe(salt.length + plain.length + TAG);
+  salt.copy(out);
+  const end = sealer(spec, subkey(masterKey(password, spec.keyLen), salt, spec.keyLen)).sealInto(
+    plain,
+    out,
+    salt.length,
+  );
+  return out.subarray(0, end);
+}
+
+/** The plain content of a relay datagram; throws when it does not open with this key. */
+export function openPacket(cipher: string, password: string, packet: Buffer): Buffer {
+  const spec = AEAD_CIPHERS[cipher];
+  if (packet.length < spec.keyLen + TAG) throw new Error('shadowsocks: datagram too short');
+  const salt = packet.subarray(0, spec.keyLen);
+  return sealer(spec, subkey(masterKey(password, spec.keyLen), salt, spec.keyLen)).open(
+    packet.subarray(spec.keyLen),
+  );
+}
+
+async function shadowsocksUdp(
+  c: ShadowsocksConfig,
+  meta: Metadata,
+  h: PacketHandlers,
+  via?: Dialer,
+): Promise<PacketConn> {
+  if (via) throw new NoUdpError(`${c.name}: UDP does not go through a dialer-proxy`);
+  const ip = await addressFor(c.server, 'proxy');
+  const s = await connectDatagram(
+    ip,
+    c.port,
+    (msg) => {
+      let plain: Buffer;
+      try {
+        plain = openPacket(c.cipher, c.password, msg);
+      } catch {
+        return; // not from the server, or damaged: UDP drops it
+      }
+      const a = packetAddress(plain, 0);
+      if (a) h.onPacket(plain.subarray(a.end));
+    },
+    h.onClose,
+  );
+  const head = encodeAddress(meta.host || meta.dstIP, meta.dstPort);
+  return {
+    send: (p) => sendQuietly(s, sealPacket(c.cipher, c.password, Buffer.concat([head, p]))),
+    close: () => closeQuietly(s),
+  };
+}
+
 export interface ShadowsocksConfig {
   name: string;
   server: string;
@@ -195,5 +252,6 @@ export function createShadowsocks(c: ShadowsocksConfig): Proxy {
         throw err;
       }
     },
+    connectUdp: (meta, h, via) => shadowsocksUdp(c, meta, h, via),
   });
 }

@@ -14,6 +14,26 @@ export interface Dialed {
   chain: string[]; // the leaf proxy first, then each group it was reached through
 }
 
+/** One UDP session through an outbound, to the target of the flow that opened it. */
+export interface PacketConn {
+  send(payload: Buffer): void; // one datagram to the target; dropped quietly when it cannot go
+  close(): void;
+}
+
+/** What a UDP session reports: each datagram that came back, and its end (once). */
+export interface PacketHandlers {
+  onPacket(payload: Buffer): void;
+  onClose(err?: Error): void;
+}
+
+export interface DialedPacket {
+  conn: PacketConn;
+  chain: string[];
+}
+
+/** UDP asked of an outbound that does not carry it: the flow is dropped and the reason logged once. */
+export class NoUdpError extends Error {}
+
 // One entry of the proxy table: a leaf outbound or a group.
 export interface Proxy {
   name: string;
@@ -21,6 +41,8 @@ export interface Proxy {
   udp: boolean;
   history: DelayRecord[];
   dial(meta: Metadata, via?: Dialer): Promise<Dialed>; // `via` reaches the proxy's own server
+  // Absent for a type that cannot carry UDP; `udp` false turns it off for this proxy.
+  dialUdp?(meta: Metadata, h: PacketHandlers, via?: Dialer): Promise<DialedPacket>;
   alive(): boolean;
   // Extra fields for the controller's answer (groups add `now`, `all` ...).
   describe(): Record<string, unknown>;
@@ -55,6 +77,7 @@ export interface LeafOptions {
   udp?: boolean;
   extra?: Record<string, unknown>;
   connect(meta: Metadata, via?: Dialer): Promise<Duplex>;
+  connectUdp?(meta: Metadata, h: PacketHandlers, via?: Dialer): Promise<PacketConn>;
 }
 
 const HISTORY_LIMIT = 10;
@@ -85,5 +108,16 @@ export function makeLeaf(o: LeafOptions): Proxy {
     },
     describe: () => ({ ...(o.extra ?? {}) }),
   };
+  const connectUdp = o.connectUdp;
+  if (connectUdp) {
+    proxy.dialUdp = async (meta, h, via) => ({ conn: await connectUdp(meta, h, via), chain: [o.name] });
+  }
   return proxy;
+}
+
+/** Dials UDP through `p`, or says why it cannot carry it. */
+export function dialUdpThrough(p: Proxy, meta: Metadata, h: PacketHandlers, via?: Dialer): Promise<DialedPacket> {
+  if (!p.dialUdp) return Promise.reject(new NoUdpError(`${p.type} ${p.name} cannot carry UDP`));
+  if (!p.udp) return Promise.reject(new NoUdpError(`${p.name} has udp off`));
+  return p.dialUdp(meta, h, via);
 }

@@ -94,6 +94,38 @@ export function track(
   return record;
 }
 
+export interface PacketRecord extends ConnectionRecord {
+  up(n: number): void;
+  down(n: number): void;
+  done(): void; // the flow has ended: it leaves the list
+}
+
+// A UDP flow has no stream to count on: its dispatcher counts each datagram.
+export function trackPackets(
+  info: Omit<ConnectionRecord, 'id' | 'upload' | 'download' | 'start' | 'close'>,
+  close: () => void,
+): PacketRecord {
+  const record: PacketRecord = {
+    id: randomUUID(),
+    ...info,
+    upload: 0,
+    download: 0,
+    start: new Date(),
+    close,
+    up(n) {
+      record.upload += n;
+      upTotal += n;
+    },
+    down(n) {
+      record.download += n;
+      downTotal += n;
+    },
+    done: () => live.delete(record.id),
+  };
+  live.set(record.id, record);
+  return record;
+}
+
 export function connections(): ConnectionRecord[] {
   return [...live.values()];
 }

@@ -48,6 +48,15 @@ function resolveName(host: string): Promise<ParsedIp | undefined> {
 
 // An address the resolver handed out stands for its name: a fake-ip is replaced by
 // the name, a redir-host answer keeps its address and gains the name for the rules.
+/** A name given where an address goes moves to `host`; a core's own DNS answer becomes its name. */
+export function settleTarget(meta: Metadata): void {
+  if (!meta.host && meta.dstIP && isIP(meta.dstIP) === 0) {
+    meta.host = meta.dstIP;
+    meta.dstIP = '';
+  }
+  restoreName(meta);
+}
+
 function restoreName(meta: Metadata): void {
   if (meta.host || !meta.dstIP) return;
   const r = resolver();
@@ -150,11 +159,7 @@ export interface Outbound {
 
 // Routes and dials; the caller pipes. `client` is closed along with the record.
 export async function dialFor(meta: Metadata, client: Duplex[]): Promise<Outbound> {
-  if (!meta.host && meta.dstIP && isIP(meta.dstIP) === 0) {
-    meta.host = meta.dstIP;
-    meta.dstIP = '';
-  }
-  restoreName(meta);
+  settleTarget(meta);
   if (isLoopbackTarget(meta)) {
     log.warn(
       `[TCP] ${meta.srcIP}:${meta.srcPort} --> ${targetText(meta)} rejected: it loops back into this core`,
@@ -203,7 +208,7 @@ async function routeAndDial(meta: Metadata, client: Duplex[]): Promise<Outbound>
   }
 }
 
-function chainText(chain: string[]): string {
+export function chainText(chain: string[]): string {
   // "Group[Leaf]" like the usual core log, outermost first.
   const outer = chain.slice().reverse();
   return outer.length === 1 ? outer[0] : `${outer[0]}[${outer[outer.length - 1]}]`;
