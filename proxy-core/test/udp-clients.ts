@@ -57,7 +57,8 @@ function readSome(s: import('node:net').Socket, n: number): Promise<Buffer> {
 
 export function socksUdpHeader(host: string, port: number): Buffer {
   const p = Buffer.from([port >> 8, port & 0xff]);
-  if (/^\d+\.\d+\.\d+\.\d+$/.test(host)) return Buffer.concat([Buffer.from([0, 0, 0, 1, ...host.split('.').map(Number)]), p]);
+  if (/^\d+\.\d+\.\d+\.\d+$/.test(host))
+    return Buffer.concat([Buffer.from([0, 0, 0, 1, ...host.split('.').map(Number)]), p]);
   const name = Buffer.from(host);
   return Buffer.concat([Buffer.from([0, 0, 0, 3, name.length]), name, p]);
 }
@@ -69,7 +70,10 @@ export interface Association {
   /** Sends `data` to host:port through the relay. */
   send(host: string, port: number, data: Buffer | string): void;
   /** The next datagram whose payload satisfies `pred`, with the address the relay says it came from. */
-  next(pred?: (payload: Buffer) => boolean, timeoutMs?: number): Promise<{ host: string; port: number; payload: Buffer }>;
+  next(
+    pred?: (payload: Buffer) => boolean,
+    timeoutMs?: number,
+  ): Promise<{ host: string; port: number; payload: Buffer }>;
   close(): void;
 }
 
@@ -89,7 +93,11 @@ export async function associate(proxyPort: number): Promise<Association> {
   const waiters: (() => void)[] = [];
   udp.on('message', (msg) => {
     if (msg[3] === 1) {
-      got.push({ host: Array.from(msg.subarray(4, 8)).join('.'), port: msg.readUInt16BE(8), payload: msg.subarray(10) });
+      got.push({
+        host: Array.from(msg.subarray(4, 8)).join('.'),
+        port: msg.readUInt16BE(8),
+        payload: msg.subarray(10),
+      });
     } else if (msg[3] === 3) {
       const len = msg[4];
       got.push({

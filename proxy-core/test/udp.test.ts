@@ -16,7 +16,9 @@ beforeAll(async () => {
 afterAll(() => echo?.close());
 
 const udpConnections = async (core: Core) =>
-  (await core.api<any>('GET', '/connections')).body.connections.filter((c: any) => c.metadata.network === 'udp');
+  (await core.api<any>('GET', '/connections')).body.connections.filter(
+    (c: any) => c.metadata.network === 'udp',
+  );
 
 describe('UDP ASSOCIATE on the local ports', () => {
   it.each(['mixed-port', 'socks-port'])('%s relays datagrams both ways, listed and counted', async (key) => {
@@ -44,7 +46,9 @@ rules:
       expect(c.metadata).toMatchObject({ type: 'Socks5', destinationPort: String(echo.port) });
       expect(c.upload).toBe('helloagain'.length);
       expect(c.download).toBe('echo:helloecho:again'.length);
-      await core.waitFor(/\[UDP\] 127\.0\.0\.1:\d+ --> 127\.0\.0\.1:\d+ match Network\(udp\) using Out\[DIRECT\]/);
+      await core.waitFor(
+        /\[UDP\] 127\.0\.0\.1:\d+ --> 127\.0\.0\.1:\d+ match Network\(udp\) using Out\[DIRECT\]/,
+      );
     } finally {
       a.close();
       await core.stop();
@@ -68,7 +72,10 @@ rules:
       expect((await a.next()).payload.toString()).toBe('echo:after');
       expect(other.received).toEqual(['after']);
       a.control.destroy();
-      await until(() => udpConnections(core), (l) => l.length === 0);
+      await until(
+        () => udpConnections(core),
+        (l) => l.length === 0,
+      );
     } finally {
       a.close();
       other.close();
@@ -112,7 +119,10 @@ rules:
       a.send('127.0.0.1', echo.port, 'one');
       await a.next();
       const [first] = await udpConnections(core);
-      await until(() => udpConnections(core), (l) => l.length === 0);
+      await until(
+        () => udpConnections(core),
+        (l) => l.length === 0,
+      );
       a.send('127.0.0.1', echo.port, 'two');
       expect((await a.next()).payload.toString()).toBe('echo:two');
       const [second] = await udpConnections(core);
@@ -193,7 +203,8 @@ describe('through the real servers that carry UDP', () => {
     [
       'ss-server aes-128-gcm',
       () => startSsServer('aes-128-gcm', 'pa55', false, true),
-      (p) => `{name: up, type: ss, server: 127.0.0.1, port: ${p}, cipher: aes-128-gcm, password: pa55, udp: true}`,
+      (p) =>
+        `{name: up, type: ss, server: 127.0.0.1, port: ${p}, cipher: aes-128-gcm, password: pa55, udp: true}`,
     ],
     [
       'ss-server chacha20-ietf-poly1305',
@@ -262,7 +273,10 @@ rules:
     const a = await associate(port);
     try {
       a.send('127.0.0.1', echo.port, 'lost');
-      await until(async () => server.output(), (o) => /suspicious UDP packet/.test(o));
+      await until(
+        async () => server.output(),
+        (o) => /suspicious UDP packet/.test(o),
+      );
       expect((await udpConnections(core)).map((c: any) => c.chains)).toEqual([['up']]);
     } finally {
       a.close();
@@ -274,7 +288,8 @@ rules:
 
 describe('a burst of UDP flows', () => {
   const fds = (pid: number) => readdirSync(`/proc/${pid}/fd`).length;
-  const rssKiB = (pid: number) => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))![1]);
+  const rssKiB = (pid: number) =>
+    Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))![1]);
 
   it('holds 10,000 flows to a bounded number of descriptors and memory, and frees them when idle', async () => {
     const port = await freePort();
@@ -303,8 +318,14 @@ describe('a burst of UDP flows', () => {
       expect(rssKiB(pid) - baseRss).toBeLessThan(256 * 1024);
       // The client's newest flow still works, and idle flows give their descriptors back.
       a.send('127.0.0.1', echo.port, 'after the burst');
-      expect((await a.next((p) => p.toString() === 'echo:after the burst')).payload.length).toBeGreaterThan(0);
-      await until(async () => fds(pid), (n) => n <= baseFds + 2, 30_000);
+      expect((await a.next((p) => p.toString() === 'echo:after the burst')).payload.length).toBeGreaterThan(
+        0,
+      );
+      await until(
+        async () => fds(pid),
+        (n) => n <= baseFds + 2,
+        30_000,
+      );
     } finally {
       a.close();
       await core.stop();

@@ -57,7 +57,12 @@ export function takeTrojanPackets(buf: Buffer, each: (payload: Buffer) => void):
   return buf.subarray(off);
 }
 
-async function trojanUdp(c: TrojanConfig, meta: Metadata, h: PacketHandlers, via?: Dialer): Promise<PacketConn> {
+async function trojanUdp(
+  c: TrojanConfig,
+  meta: Metadata,
+  h: PacketHandlers,
+  via?: Dialer,
+): Promise<PacketConn> {
   const target = meta.host || meta.dstIP;
   const tls = await dialWithHandshake(
     { ...c, tls: true },

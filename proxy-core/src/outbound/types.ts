@@ -116,7 +116,12 @@ export function makeLeaf(o: LeafOptions): Proxy {
 }
 
 /** Dials UDP through `p`, or says why it cannot carry it. */
-export function dialUdpThrough(p: Proxy, meta: Metadata, h: PacketHandlers, via?: Dialer): Promise<DialedPacket> {
+export function dialUdpThrough(
+  p: Proxy,
+  meta: Metadata,
+  h: PacketHandlers,
+  via?: Dialer,
+): Promise<DialedPacket> {
   if (!p.dialUdp) return Promise.reject(new NoUdpError(`${p.type} ${p.name} cannot carry UDP`));
   if (!p.udp) return Promise.reject(new NoUdpError(`${p.name} has udp off`));
   return p.dialUdp(meta, h, via);
