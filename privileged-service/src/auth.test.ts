@@ -1,9 +1,15 @@
-import { generateKeyPairSync, sign } from 'node:crypto';
+import { generateKeyPairSync, randomBytes, sign } from 'node:crypto';
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { createSignatureChecker, loadPublicKey, parsePublicKey } from './auth';
+import {
+  createSignatureChecker,
+  loadPublicKey,
+  parsePublicKey,
+  signedText,
+  type SignedRequest,
+} from './auth';
 
 function pair() {
   const { publicKey, privateKey } = generateKeyPairSync('ed25519');
@@ -18,58 +24,94 @@ function pair() {
 const app = pair();
 const other = pair();
 const NOW = 1_800_000_000;
+const BODY = Buffer.from('{"device":""}');
+
+const freshNonce = (): string => randomBytes(16).toString('base64');
+
+/** A request as the app signs it, with fields to change after signing. */
+function request(changes: Partial<SignedRequest> = {}, signer = app.sign, ts = String(NOW)): SignedRequest {
+  const nonce = freshNonce();
+  const base = { method: 'POST', path: '/sysproxy/disable', body: BODY, timestamp: ts, nonce };
+  const signature = signer(signedText(base.method, base.path, base.body, base.timestamp, base.nonce));
+  return { ...base, signature, ...changes };
+}
 
 describe('signature checker', () => {
-  const cases: {
-    name: string;
-    ts: string | undefined;
-    sig: (ts: string) => string | undefined;
-    refusal: string | null;
-  }[] = [
-    { name: 'a fresh signature', ts: String(NOW), sig: app.sign, refusal: null },
-    { name: 'no headers', ts: undefined, sig: () => undefined, refusal: 'Missing signature' },
+  const checker = () => createSignatureChecker(parsePublicKey(app.text), () => NOW);
+  const cases: { name: string; req: () => SignedRequest; refusal: string | null }[] = [
+    { name: 'a fresh signature', req: () => request(), refusal: null },
     {
-      name: 'a timestamp without signature',
-      ts: String(NOW),
-      sig: () => undefined,
+      name: 'no headers',
+      req: () => ({ ...request(), timestamp: undefined, nonce: undefined, signature: undefined }),
       refusal: 'Missing signature',
     },
-    { name: 'another key pair', ts: String(NOW), sig: other.sign, refusal: 'Invalid signature' },
+    { name: 'no nonce', req: () => request({ nonce: undefined }), refusal: 'Missing signature' },
     {
-      name: 'a signature of another time',
-      ts: String(NOW),
-      sig: () => app.sign(String(NOW + 1)),
+      name: 'a timestamp without signature',
+      req: () => request({ signature: undefined }),
+      refusal: 'Missing signature',
+    },
+    { name: 'another key pair', req: () => request({}, other.sign), refusal: 'Invalid signature' },
+    { name: 'another path', req: () => request({ path: '/sysproxy/proxy' }), refusal: 'Invalid signature' },
+    { name: 'another method', req: () => request({ method: 'PUT' }), refusal: 'Invalid signature' },
+    {
+      name: 'another body',
+      req: () => request({ body: Buffer.from('{"device":"x"}') }),
       refusal: 'Invalid signature',
     },
-    { name: 'garbage', ts: String(NOW), sig: () => 'abc', refusal: 'Invalid signature' },
+    {
+      name: 'another time',
+      req: () => request({ timestamp: String(NOW + 1) }),
+      refusal: 'Invalid signature',
+    },
+    { name: 'another nonce', req: () => request({ nonce: freshNonce() }), refusal: 'Invalid signature' },
+    { name: 'garbage', req: () => request({ signature: 'abc' }), refusal: 'Invalid signature' },
+    { name: 'a short nonce', req: () => request({ nonce: 'AAAA' }), refusal: 'Invalid nonce' },
     {
       name: '61 s old',
-      ts: String(NOW - 61),
-      sig: app.sign,
+      req: () => request({}, app.sign, String(NOW - 61)),
       refusal: 'Request expired: timestamp is outside the allowed window',
     },
     {
       name: '61 s ahead',
-      ts: String(NOW + 61),
-      sig: app.sign,
+      req: () => request({}, app.sign, String(NOW + 61)),
       refusal: 'Request expired: timestamp is outside the allowed window',
     },
-    { name: '60 s old', ts: String(NOW - 60), sig: app.sign, refusal: null },
-    { name: 'a fractional time', ts: `${NOW}.5`, sig: app.sign, refusal: 'Invalid timestamp' },
+    { name: '60 s old', req: () => request({}, app.sign, String(NOW - 60)), refusal: null },
+    { name: 'a fractional time', req: () => request({}, app.sign, `${NOW}.5`), refusal: 'Invalid timestamp' },
   ];
-  it.each(cases)('$name', ({ ts, sig, refusal }) => {
-    const checker = createSignatureChecker(parsePublicKey(app.text), () => NOW);
-    expect(checker.check(ts, ts === undefined ? undefined : sig(ts))).toBe(refusal);
+  it.each(cases)('$name', ({ req, refusal }) => {
+    expect(checker().check(req())).toBe(refusal);
   });
 
-  it('refuses a signature used before, while it is inside the window', () => {
+  it('refuses a nonce used before, while it is inside the window', () => {
     let now = NOW;
-    const checker = createSignatureChecker(parsePublicKey(app.text), () => now);
-    const sig = app.sign(String(NOW));
-    expect(checker.check(String(NOW), sig)).toBeNull();
+    const c = createSignatureChecker(parsePublicKey(app.text), () => now);
+    const first = request();
+    expect(c.check(first)).toBeNull();
     now += 30;
-    expect(checker.check(String(NOW), sig)).toBe('Signature already used');
-    expect(checker.check(String(now), app.sign(String(now)))).toBeNull();
+    expect(c.check(first)).toBe('Signature already used');
+    expect(c.check(request({}, app.sign, String(now)))).toBeNull();
+  });
+
+  it('takes two requests of one second, each with its own nonce', () => {
+    const c = checker();
+    expect([c.check(request()), c.check(request())]).toEqual([null, null]);
+  });
+
+  it('refuses other spellings of a used signature or nonce: stray low bits, no padding', () => {
+    const c = checker();
+    const first = request();
+    expect(c.check(first)).toBeNull();
+    // The last character before "==" carries 4 unused bits: one of them set spells the same bytes.
+    const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+    const stray = (text: string) =>
+      text.replace(/(.)==$/, (_, ch: string) => `${alphabet[alphabet.indexOf(ch) | 1]}==`);
+    const unpadded = (text: string) => text.replace(/=+$/, '');
+    for (const respell of [stray, unpadded]) {
+      expect(c.check({ ...first, signature: respell(first.signature!) })).toBe('Invalid signature');
+      expect(c.check({ ...first, nonce: respell(first.nonce!) })).toBe('Invalid nonce');
+    }
   });
 });
 
@@ -86,7 +128,7 @@ describe('public key file', () => {
     });
     for (const file of [bare, pem]) {
       const checker = createSignatureChecker(loadPublicKey(file), () => NOW);
-      expect(checker.check(String(NOW), app.sign(String(NOW)))).toBeNull();
+      expect(checker.check(request())).toBeNull();
     }
   });
 

@@ -1,5 +1,6 @@
-// Checks the app's signed headers: an Ed25519 signature of the whole-second Unix time.
-import { createPublicKey, verify, type KeyObject } from 'node:crypto';
+// Checks the app's signed requests: an Ed25519 signature over the method, the path, a hash of
+// the body, the whole-second Unix time and a random nonce, each nonce good for one request.
+import { createHash, createPublicKey, verify, type KeyObject } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
 
 export const MAX_SKEW_SECONDS = 60;
@@ -41,35 +42,90 @@ export function loadPublicKey(path: string): KeyObject {
   return parsePublicKey(text);
 }
 
+export const NONCE_BYTES = 16;
+const SIGNATURE_BYTES = 64;
+
+/** The text the app signs; the app's client builds the same. */
+export function signedText(
+  method: string,
+  path: string,
+  body: Buffer,
+  timestamp: string,
+  nonce: string,
+): string {
+  const bodyHash = createHash('sha256').update(body).digest('hex');
+  return [method, path, bodyHash, timestamp, nonce].join('\n');
+}
+
+/**
+ * The bytes of a Base64 text in its one canonical spelling (padded, no stray bits), or null:
+ * other spellings of the same bytes are refused, not treated as new.
+ */
+function canonicalBase64(text: string, length: number): Buffer | null {
+  if (!/^[A-Za-z0-9+/]+={0,2}$/.test(text)) return null;
+  const bytes = Buffer.from(text, 'base64');
+  return bytes.length === length && bytes.toString('base64') === text ? bytes : null;
+}
+
+export interface SignedHeaders {
+  timestamp?: string;
+  nonce?: string;
+  signature?: string;
+}
+
+export interface SignedRequest extends SignedHeaders {
+  method: string;
+  path: string;
+  body: Buffer;
+}
+
 export interface SignatureChecker {
-  /** Null when the headers pass, else the reason for refusing. */
-  check(timestamp: string | undefined, signature: string | undefined): string | null;
+  /** Checks what the headers alone can tell, before the body is read: null when they pass. */
+  precheck(headers: SignedHeaders): string | null;
+  /** Null when the request passes (and its nonce is then used up), else the reason for refusing. */
+  check(request: SignedRequest): string | null;
 }
 
 export function createSignatureChecker(
   publicKey: KeyObject,
   nowSeconds: () => number = () => Math.floor(Date.now() / 1000),
 ): SignatureChecker {
-  // Signatures seen inside the time window, with the second they were made for.
+  // Nonces (their bytes, in hex) seen inside the time window, with the second they came with.
   const used = new Map<string, number>();
 
+  const precheck = ({ timestamp, nonce, signature }: SignedHeaders): string | null => {
+    if (!timestamp || !nonce || !signature) return 'Missing signature';
+    if (!/^\d{1,12}$/.test(timestamp)) return 'Invalid timestamp';
+    if (!canonicalBase64(nonce, NONCE_BYTES)) return 'Invalid nonce';
+    if (!canonicalBase64(signature, SIGNATURE_BYTES)) return 'Invalid signature';
+    if (Math.abs(nowSeconds() - Number(timestamp)) > MAX_SKEW_SECONDS)
+      return 'Request expired: timestamp is outside the allowed window';
+    return null;
+  };
+
   return {
-    check(timestamp, signature) {
-      if (!timestamp || !signature) return 'Missing signature';
-      if (!/^\d{1,12}$/.test(timestamp)) return 'Invalid timestamp';
-      if (!/^[A-Za-z0-9+/]{86}==$/.test(signature)) return 'Invalid signature';
-      const now = nowSeconds();
-      const ts = Number(timestamp);
-      if (Math.abs(now - ts) > MAX_SKEW_SECONDS)
-        return 'Request expired: timestamp is outside the allowed window';
+    precheck,
+    check(request) {
+      const refusal = precheck(request);
+      if (refusal) return refusal;
+      const { method, path, body, timestamp, nonce, signature } = request as Required<SignedRequest>;
+      const text = signedText(method, path, body, timestamp, nonce);
       let valid = false;
       try {
-        valid = verify(null, Buffer.from(timestamp, 'utf8'), publicKey, Buffer.from(signature, 'base64'));
+        valid = verify(
+          null,
+          Buffer.from(text, 'utf8'),
+          publicKey,
+          canonicalBase64(signature, SIGNATURE_BYTES)!,
+        );
       } catch {}
       if (!valid) return 'Invalid signature';
-      for (const [sig, at] of used) if (Math.abs(now - at) > MAX_SKEW_SECONDS) used.delete(sig);
-      if (used.has(signature)) return 'Signature already used';
-      used.set(signature, ts);
+      const now = nowSeconds();
+      // A nonce is forgotten once its second is past the window, never when the clock goes back.
+      for (const [key, at] of used) if (now - at > MAX_SKEW_SECONDS) used.delete(key);
+      const key = canonicalBase64(nonce, NONCE_BYTES)!.toString('hex');
+      if (used.has(key)) return 'Signature already used';
+      used.set(key, Number(timestamp));
       return null;
     },
   };

@@ -44,7 +44,7 @@ class HttpError extends Error {
 // A body over the limit is refused at once; the rest of it is read and dropped, and the
 // connection is closed once it is in (or after a moment): closing while the client still sends
 // would reset the connection and take the answer with it.
-function readBody(req: IncomingMessage): Promise<Record<string, unknown>> {
+function readBody(req: IncomingMessage): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
@@ -56,20 +56,22 @@ function readBody(req: IncomingMessage): Promise<Record<string, unknown>> {
       lingerAndClose(req);
       reject(new HttpError(413, 'Request body too large'));
     };
-    const onEnd = () => {
-      const text = Buffer.concat(chunks).toString('utf8');
-      try {
-        const value = text.trim() ? JSON.parse(text) : {};
-        if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Error();
-        resolve(value);
-      } catch {
-        reject(new HttpError(400, 'The request body must be a JSON object'));
-      }
-    };
+    const onEnd = () => resolve(Buffer.concat(chunks));
     req.on('data', onData);
     req.on('error', reject);
     req.on('end', onEnd);
   });
+}
+
+function parseObject(raw: Buffer): Record<string, unknown> {
+  const text = raw.toString('utf8');
+  try {
+    const value: unknown = text.trim() ? JSON.parse(text) : {};
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Error();
+    return value as Record<string, unknown>;
+  } catch {
+    throw new HttpError(400, 'The request body must be a JSON object');
+  }
 }
 
 const LINGER_MS = 3000;
@@ -170,9 +172,19 @@ export async function startServer(options: ServerOptions): Promise<Server> {
     void (async () => {
       try {
         if (req.method !== 'POST') throw new HttpError(405, 'Only POST is accepted');
-        const refusal = checker.check(header(req, 'x-timestamp'), header(req, 'x-signature'));
+        const signed = {
+          timestamp: header(req, 'x-timestamp'),
+          nonce: header(req, 'x-nonce'),
+          signature: header(req, 'x-signature'),
+        };
+        // What the headers alone show is refused before the body is read; the signature covers
+        // the body, so it is checked once the body is in.
+        const early = checker.precheck(signed);
+        if (early) throw new HttpError(401, early);
+        const raw = await readBody(req);
+        const refusal = checker.check({ ...signed, method: req.method, path: req.url ?? '/', body: raw });
         if (refusal) throw new HttpError(401, refusal);
-        const body = await readBody(req);
+        const body = parseObject(raw);
         const path = new URL(req.url ?? '/', 'http://localhost').pathname;
         let run: () => Promise<string[] | void>;
         try {

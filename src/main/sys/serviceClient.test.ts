@@ -1,4 +1,4 @@
-import { createPublicKey, verify } from 'node:crypto';
+import { createHash, createPublicKey, verify } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import { chownSync } from 'node:fs';
@@ -80,30 +80,38 @@ describe('service client', () => {
       expect(headers['content-type']).toBe('application/json');
       expect(headers['x-timestamp']).toBeUndefined();
       expect(headers['x-signature']).toBeUndefined();
+      expect(headers['x-nonce']).toBeUndefined();
     }
   });
 
-  it('signs each request with its own whole second, so the service never sees a signature twice', async () => {
+  it('signs each request over its method, path, body hash, second and a nonce of its own', async () => {
     const { client, KeyManager } = await freshClient();
     const manager = new KeyManager();
     manager.generateKeyPair();
     client.initServiceAPI(manager);
     const before = Math.floor(Date.now() / 1000);
-    await Promise.all([client.disableProxy(''), client.disableProxy(''), client.disableProxy('')]);
-    const stamps = seen.map((s) => Number(s.headers['x-timestamp']));
-    expect(new Set(stamps).size).toBe(3);
+    await Promise.all([
+      client.disableProxy(''),
+      client.disableProxy(''),
+      client.setPac('http://127.0.0.1:1/pac', ''),
+    ]);
+    expect(new Set(seen.map((s) => s.headers['x-nonce'])).size).toBe(3);
     const key = createPublicKey({
       key: Buffer.from(manager.getPublicKey(), 'base64'),
       format: 'der',
       type: 'spki',
     });
-    for (const { headers } of seen) {
+    for (const { path, headers, body } of seen) {
       const ts = String(headers['x-timestamp']);
+      const nonce = String(headers['x-nonce']);
       expect(ts).toMatch(/^\d+$/);
       expect(Math.abs(Number(ts) - before)).toBeLessThanOrEqual(5);
-      expect(verify(null, Buffer.from(ts), key, Buffer.from(String(headers['x-signature']), 'base64'))).toBe(
-        true,
-      );
+      expect(Buffer.from(nonce, 'base64')).toHaveLength(16);
+      const bodyHash = createHash('sha256').update(JSON.stringify(body)).digest('hex');
+      const text = ['POST', path, bodyHash, ts, nonce].join('\n');
+      expect(
+        verify(null, Buffer.from(text), key, Buffer.from(String(headers['x-signature']), 'base64')),
+      ).toBe(true);
     }
   });
 

@@ -1,12 +1,12 @@
-// The privileged service's HTTP client: JSON POSTs over its socket or pipe, each signed with a
-// fresh timestamp. The service refuses a signature it has seen, so no two requests share a second.
+// The privileged service's HTTP client: JSON POSTs over its socket or pipe. Each is signed
+// over its method, path, a hash of its body, the time and a random nonce, so a signature is good
+// for that one request only, and requests in the same second each carry their own.
+import { createHash, randomBytes } from 'node:crypto';
 import { request } from 'node:http';
 import { t } from '../texts';
 import { serviceIpcPath } from '../utils/dirs';
 import { isForeignSocket } from '../shell/runtimeDir';
-import { createQueue } from '../utils/queue';
 import type { KeyManager } from './serviceKeys';
-import { sleep } from '../utils/sleep';
 
 const REQUEST_TIMEOUT_MS = 15_000;
 export const FOREIGN_SERVICE_SOCKET = 'The privileged service socket belongs to neither root nor this user';
@@ -19,12 +19,6 @@ let serviceKeyManager: KeyManager | undefined;
 let serviceAxios: ServiceClient | undefined;
 let endpointOverride: string | undefined;
 
-// Seconds already signed, each with the monotonic time it was used at. The service refuses a
-// signature it saw within its time window, so no second is used twice inside that window.
-const usedSeconds = new Map<number, number>();
-const REUSE_WINDOW_MS = 2 * 60_000;
-const signing = createQueue();
-
 /** Points the client at another endpoint (tests); `undefined` goes back to the service's own. */
 export function setServiceEndpointOverride(path: string | undefined): void {
   endpointOverride = path;
@@ -34,26 +28,32 @@ function serviceEndpoint(): string {
   return endpointOverride ?? serviceIpcPath();
 }
 
-const wallSecond = (): number => Math.floor(Date.now() / 1000);
+/** The text the service checks the signature against; the service builds the same. */
+export function signedText(
+  method: string,
+  path: string,
+  body: string,
+  timestamp: string,
+  nonce: string,
+): string {
+  const bodyHash = createHash('sha256').update(body, 'utf8').digest('hex');
+  return [method, path, bodyHash, timestamp, nonce].join('\n');
+}
 
-/**
- * X-Timestamp and X-Signature for one request. The timestamp is the current whole second; when
- * that second was already used, this one waits for the next. Waits are measured on the monotonic
- * clock and last at most a second each, so a system clock set back never stalls a request.
- */
-function signedHeaders(manager: KeyManager): Promise<Record<string, string>> {
-  return signing.run(async () => {
-    const now = performance.now();
-    for (const [second, at] of usedSeconds) if (now - at > REUSE_WINDOW_MS) usedSeconds.delete(second);
-    let second = wallSecond();
-    while (usedSeconds.has(second)) {
-      await sleep(Math.min(1000, Math.max(1, (second + 1) * 1000 - Date.now())));
-      second = wallSecond();
-    }
-    usedSeconds.set(second, performance.now());
-    const timestamp = String(second);
-    return { 'X-Timestamp': timestamp, 'X-Signature': manager.signData(timestamp) };
-  });
+/** X-Timestamp, X-Nonce and X-Signature for one request. */
+export function signedHeaders(
+  manager: KeyManager,
+  method: string,
+  path: string,
+  body: string,
+): Record<string, string> {
+  const timestamp = String(Math.floor(Date.now() / 1000));
+  const nonce = randomBytes(16).toString('base64');
+  return {
+    'X-Timestamp': timestamp,
+    'X-Nonce': nonce,
+    'X-Signature': manager.signData(signedText(method, path, body, timestamp, nonce)),
+  };
 }
 
 function parseBody(text: string, contentType: string | undefined): unknown {
@@ -75,7 +75,8 @@ async function post<T>(path: string, body: Record<string, unknown>): Promise<T> 
   // stranger's, and signed requests are never sent to it.
   const endpoint = serviceEndpoint();
   if (isForeignSocket(endpoint, [0])) throw new Error(`${FOREIGN_SERVICE_SOCKET}: ${endpoint}`);
-  if (serviceKeyManager?.isInitialized()) Object.assign(headers, await signedHeaders(serviceKeyManager));
+  if (serviceKeyManager?.isInitialized())
+    Object.assign(headers, signedHeaders(serviceKeyManager, 'POST', path, payload));
   return new Promise<T>((resolve, reject) => {
     const req = request(
       {

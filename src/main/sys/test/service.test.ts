@@ -1,7 +1,7 @@
 // The privileged service's HTTP form, run as the real bundle on a temporary socket, reached by
 // the app's own signed client and by hand-made requests that must be refused.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { generateKeyPairSync, sign } from 'node:crypto';
+import { generateKeyPairSync, randomBytes, sign } from 'node:crypto';
 import {
   accessSync,
   chmodSync,
@@ -27,6 +27,7 @@ import {
   setProxy,
   setServiceEndpointOverride,
   setSysDns,
+  signedText,
 } from '../serviceClient';
 import { initKeyManager, KeyManager } from '../serviceKeys';
 import { buildService, serviceBundle } from './buildService';
@@ -86,10 +87,30 @@ function rawPost(path: string, headers: Record<string, string>, body: unknown = 
 }
 
 const nowSeconds = (): number => Math.floor(Date.now() / 1000);
-const signed = (manager: KeyManager, ts: number) => ({
-  'X-Timestamp': String(ts),
-  'X-Signature': manager.signData(String(ts)),
-});
+/** Headers as the app signs them, for a POST of `body` (a JSON value, or the exact text) to `path`. */
+const signed = (manager: KeyManager, ts: number, path: string, body: unknown) => {
+  const nonce = randomBytes(16).toString('base64');
+  const payload = typeof body === 'string' ? body : JSON.stringify(body);
+  return {
+    'X-Timestamp': String(ts),
+    'X-Nonce': nonce,
+    'X-Signature': manager.signData(signedText('POST', path, payload, String(ts), nonce)),
+  };
+};
+
+/** Every other Base64 spelling of the same bytes: each unused low bit pattern of the last character, and no padding. */
+function respellings(text: string): string[] {
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+  const unpadded = text.replace(/=+$/, '');
+  const spareBits = (text.length - unpadded.length) * 2;
+  const last = unpadded.length - 1;
+  const value = alphabet.indexOf(text[last]);
+  const out = [unpadded];
+  for (let bits = 1; bits < 1 << spareBits; bits++) {
+    out.push(text.slice(0, last) + alphabet[value | bits] + text.slice(last + 1));
+  }
+  return out;
+}
 const mode = () => session.gsettingsGet('org.gnome.system.proxy', 'mode');
 
 const machinePath = process.env.PATH ?? '';
@@ -368,25 +389,38 @@ describe('a system clock set back', () => {
 
 describe('refused requests', () => {
   const body = { server: '127.0.0.1:7777', bypass: '', device: '' };
+  const path = '/sysproxy/proxy';
 
   it.each([
     ['unsigned', () => ({}), 'Missing signature'],
     [
+      'without a nonce',
+      () => ({ ...signed(appKeys, nowSeconds(), path, body), 'X-Nonce': '' }),
+      'Missing signature',
+    ],
+    [
       'stale',
-      () => signed(appKeys, nowSeconds() - 120),
+      () => signed(appKeys, nowSeconds() - 120, path, body),
       'Request expired: timestamp is outside the allowed window',
     ],
     [
       'from the future',
-      () => signed(appKeys, nowSeconds() + 120),
+      () => signed(appKeys, nowSeconds() + 120, path, body),
       'Request expired: timestamp is outside the allowed window',
     ],
     [
-      'wrongly signed',
-      () => ({
-        'X-Timestamp': String(nowSeconds()),
-        'X-Signature': appKeys.signData(String(nowSeconds() - 1)),
-      }),
+      'signed for another second',
+      () => ({ ...signed(appKeys, nowSeconds() - 1, path, body), 'X-Timestamp': String(nowSeconds()) }),
+      'Invalid signature',
+    ],
+    [
+      'signed for another route',
+      () => signed(appKeys, nowSeconds(), '/sysproxy/disable', body),
+      'Invalid signature',
+    ],
+    [
+      'signed for another body',
+      () => signed(appKeys, nowSeconds(), path, { ...body, server: '127.0.0.1:7778' }),
       'Invalid signature',
     ],
     [
@@ -394,32 +428,55 @@ describe('refused requests', () => {
       () => {
         const { privateKey } = generateKeyPairSync('ed25519');
         const ts = String(nowSeconds());
+        const nonce = randomBytes(16).toString('base64');
+        const text = signedText('POST', path, JSON.stringify(body), ts, nonce);
         return {
           'X-Timestamp': ts,
-          'X-Signature': sign(null, Buffer.from(ts), privateKey).toString('base64'),
+          'X-Nonce': nonce,
+          'X-Signature': sign(null, Buffer.from(text), privateKey).toString('base64'),
         };
       },
       'Invalid signature',
     ],
   ])('%s', async (_name, headers, message) => {
-    expect(await rawPost('/sysproxy/proxy', headers(), body)).toEqual({ status: 401, body: message });
+    expect(await rawPost(path, headers(), body)).toEqual({ status: 401, body: message });
     expect(await mode()).toBe("'none'");
   });
 
-  it('replayed', async () => {
-    // A second well ahead of the client's own, so the two never collide.
-    const headers = signed(appKeys, nowSeconds() + 30);
-    expect((await rawPost('/sysproxy/disable', headers, { device: '' })).status).toBe(200);
+  it('replayed, as sent or with its signature or nonce spelled another way, or reused for another route', async () => {
+    const disable = { device: '' };
+    const headers = signed(appKeys, nowSeconds(), '/sysproxy/disable', disable);
+    expect((await rawPost('/sysproxy/disable', headers, disable)).status).toBe(200);
+    const replays = [
+      headers,
+      ...respellings(headers['X-Signature']).map((sig) => ({ ...headers, 'X-Signature': sig })),
+      ...respellings(headers['X-Nonce']).map((nonce) => ({ ...headers, 'X-Nonce': nonce })),
+    ];
+    expect(replays).toHaveLength(33);
+    const answers = await Promise.all(replays.map((h) => rawPost('/sysproxy/disable', h, disable)));
+    expect(answers.filter((a) => a.status !== 401)).toEqual([]);
+    expect(answers[0].body).toBe('Signature already used');
     expect(await rawPost('/sysproxy/proxy', headers, body)).toEqual({
       status: 401,
-      body: 'Signature already used',
+      body: 'Invalid signature',
     });
+    expect(await mode()).toBe("'none'");
+  });
+
+  it('two real requests in one second both work', async () => {
+    const second = Date.now();
+    const clock = vi.spyOn(Date, 'now').mockImplementation(() => second);
+    try {
+      await Promise.all([setProxy('127.0.0.1:7892', '', ''), disableProxy('')]);
+      await disableProxy('');
+    } finally {
+      clock.mockRestore();
+    }
     expect(await mode()).toBe("'none'");
   });
 });
 
 describe('malformed requests', () => {
-  let offset = 40;
   it.each([
     ['an unknown route', '/sysproxy/enable', { device: '' }, 404, 'Unknown route: /sysproxy/enable'],
     ['a body that is no object', '/sysproxy/disable', [1, 2], 400, 'The request body must be a JSON object'],
@@ -452,65 +509,62 @@ describe('malformed requests', () => {
       'Invalid DNS server: 1.1.1.1; rm',
     ],
   ])('refuses %s', async (_name, path, body, status, message) => {
-    // Seconds of their own, away from the client's, so no signature repeats.
-    const headers = signed(appKeys, nowSeconds() + offset++);
-    expect(await rawPost(path, headers, body)).toEqual({ status, body: message });
+    expect(await rawPost(path, signed(appKeys, nowSeconds(), path, body), body)).toEqual({
+      status,
+      body: message,
+    });
   });
 });
 
 describe('an oversized body', () => {
   it.each([
-    // Each with a second of its own, away from the other tests', so no signature repeats.
-    ['a client that keeps connections', new Agent({ keepAlive: true }), 50],
-    ['a client that asks to close', false as const, 51],
-  ])(
-    'from %s gets its 413 answer, then the connection is closed without a reset',
-    async (_n, agent, offset) => {
-      const size = 1024 * 1024;
-      const answer = await new Promise<{
-        status: number;
-        body: string;
-        error?: string;
-        closedByService: boolean;
-      }>((resolve) => {
-        let status = 0;
-        let body = '';
-        let error: string | undefined;
-        let closedByService = false;
-        const req = request(
-          {
-            socketPath,
-            agent,
-            host: 'localhost',
-            path: '/sysproxy/disable',
-            method: 'POST',
-            headers: {
-              'Content-Type': 'application/json',
-              'Content-Length': size,
-              ...signed(appKeys, nowSeconds() + offset),
-            },
+    ['a client that keeps connections', new Agent({ keepAlive: true })],
+    ['a client that asks to close', false as const],
+  ])('from %s gets its 413 answer, then the connection is closed without a reset', async (_n, agent) => {
+    const size = 1024 * 1024;
+    const answer = await new Promise<{
+      status: number;
+      body: string;
+      error?: string;
+      closedByService: boolean;
+    }>((resolve) => {
+      let status = 0;
+      let body = '';
+      let error: string | undefined;
+      let closedByService = false;
+      const req = request(
+        {
+          socketPath,
+          agent,
+          host: 'localhost',
+          path: '/sysproxy/disable',
+          method: 'POST',
+          headers: {
+            'Content-Type': 'application/json',
+            'Content-Length': size,
+            ...signed(appKeys, nowSeconds(), '/sysproxy/disable', ' '.repeat(size)),
           },
-          (res) => {
-            status = res.statusCode ?? 0;
-            res.setEncoding('utf8');
-            res.on('data', (chunk) => (body += chunk));
-          },
-        );
-        req.on('error', (e: NodeJS.ErrnoException) => (error = e.code ?? e.message));
-        req.on('socket', (s) => {
-          s.once('end', () => (closedByService = true));
-          s.once('close', () => resolve({ status, body, error, closedByService }));
-        });
-        req.end(Buffer.alloc(size, 0x20));
+        },
+        (res) => {
+          status = res.statusCode ?? 0;
+          res.setEncoding('utf8');
+          res.on('data', (chunk) => (body += chunk));
+        },
+      );
+      req.on('error', (e: NodeJS.ErrnoException) => (error = e.code ?? e.message));
+      req.on('socket', (s) => {
+        s.once('end', () => (closedByService = true));
+        s.once('close', () => resolve({ status, body, error, closedByService }));
       });
-      expect(answer).toEqual({
-        status: 413,
-        body: 'Request body too large',
-        error: undefined,
-        closedByService: true,
-      });
-    },
-  );
+      req.end(Buffer.alloc(size, 0x20));
+    });
+    expect(answer).toEqual({
+      status: 413,
+      body: 'Request body too large',
+      error: undefined,
+      closedByService: true,
+    });
+  });
 });
 
 describe('the socket and the key file', () => {
