@@ -3,7 +3,7 @@
 // the controller keep answering within a second and the core idles between inputs.
 import { Agent, request } from 'node:http';
 import { createServer as createTlsServer } from 'node:tls';
-import type { Socket } from 'node:net';
+import { createConnection, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAeadCodec } from '../src/outbound/shadowsocks';
 import {
@@ -533,12 +533,12 @@ describe('broken upstream servers', () => {
 
 describe('the controller', () => {
   it.each([
-    ['a client that keeps connections', () => new Agent({ keepAlive: true })],
-    ['a client that asks to close', () => false as const],
-  ])('answers an oversized body from %s with 413, then closes without a reset', async (_n, agent) => {
+    ['a client that keeps connections', (path: string, size: number) => oversizedPut(path, size)],
+    ['a client that asks to close', oversizedPutAskingToClose],
+  ])('answers an oversized body from %s with 413, then closes without a reset', async (_n, put) => {
     const core = await startCore('');
     try {
-      const answer = await oversizedPut(core.socket, 17 * 1024 * 1024, agent());
+      const answer = await put(core.socket, 17 * 1024 * 1024);
       expect(answer).toEqual({
         status: 413,
         body: { message: 'Body too large' },
@@ -552,12 +552,17 @@ describe('the controller', () => {
   });
 });
 
-// Sends `size` bytes of body to PUT /configs and reads the answer and how the connection ended.
-function oversizedPut(
-  socketPath: string,
-  size: number,
-  agent: Agent | false,
-): Promise<{ status: number; body: unknown; error: string | undefined; closedByCore: boolean }> {
+interface OversizedAnswer {
+  status: number;
+  body: unknown;
+  error: string | undefined;
+  closedByCore: boolean;
+}
+
+// Sends `size` bytes of body to PUT /configs over a kept-alive connection and reads the answer
+// and how the connection ended.
+function oversizedPut(socketPath: string, size: number): Promise<OversizedAnswer> {
+  const agent = new Agent({ keepAlive: true });
   return new Promise((resolve) => {
     let status = 0;
     let text = '';
@@ -595,6 +600,41 @@ function oversizedPut(
         }
       }
       req.end();
+    };
+    pump();
+  });
+}
+
+// The same with "Connection: close", from a client that sends its whole body and then reads
+// until the core closes. Node's own client ends the connection itself as soon as such an answer
+// is in, so it could not tell whether the core would have closed.
+function oversizedPutAskingToClose(socketPath: string, size: number): Promise<OversizedAnswer> {
+  return new Promise((resolve) => {
+    const socket = createConnection({ path: socketPath, allowHalfOpen: true });
+    const data: Buffer[] = [];
+    let error: string | undefined;
+    let closedByCore = false;
+    socket.on('data', (d) => data.push(d));
+    socket.on('error', (e: NodeJS.ErrnoException) => (error = e.code ?? e.message));
+    socket.once('end', () => (closedByCore = true));
+    socket.once('close', () => {
+      const [head, text = ''] = Buffer.concat(data).toString().split('\r\n\r\n');
+      const status = Number(/^HTTP\/1\.1 (\d+)/.exec(head)?.[1] ?? 0);
+      resolve({ status, body: text ? JSON.parse(text) : undefined, error, closedByCore });
+    });
+    socket.write(
+      'PUT /configs?force=true HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\n' +
+        `Content-Type: application/json\r\nContent-Length: ${size}\r\n\r\n`,
+    );
+    const chunk = Buffer.alloc(1024 * 1024, 0x20);
+    let sent = 0;
+    const pump = () => {
+      while (sent < size && !socket.destroyed) {
+        const part = chunk.subarray(0, Math.min(chunk.length, size - sent));
+        sent += part.length;
+        if (!socket.write(part)) return void socket.once('drain', pump);
+      }
+      socket.end();
     };
     pump();
   });

@@ -276,10 +276,11 @@ describe('the settings menu', () => {
     expect(await callsOf(page, 'patchAppConfig')).toEqual([
       ['patchAppConfig', { mainSwitchMode: 'sysproxy' }],
     ]);
-    // Up and down reach the row as they reach the menu's other entries.
+    // Up and down reach the row as they reach the menu's other entries (the menu moves the focus
+    // on a timer after the key).
     const outbound = page.getByRole('radiogroup', { name: 'Outbound Mode' });
     await page.keyboard.press('ArrowDown');
-    expect(await focusedIs(outbound)).toBe(true);
+    await waitFor(() => focusedIs(outbound), 'the focus on the outbound row', 10_000);
     await page.keyboard.press('Space');
     expect((await callsOf(page, 'patchControledMihomoConfig')).length).toBe(0);
     await page.context().close();
