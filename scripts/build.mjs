@@ -74,13 +74,33 @@ async function buildExecutable(entry, outFile, copies = [], nodeFlags = '') {
   renameSync(tmp, outFile);
 }
 
+// TUN's native part: an N-API addon built with the C compiler alone, against the headers the
+// installed node ships, so nothing is downloaded. Without a compiler the core reports TUN's error.
+function buildTunAddon(source, outFile) {
+  if (process.platform !== 'linux') return;
+  const headers = join(dirname(dirname(process.execPath)), 'include', 'node');
+  const tmp = `${outFile}.${process.pid}.tmp`;
+  mkdirSync(dirname(outFile), { recursive: true });
+  const r = spawnSync('cc', ['-O2', '-Wall', '-shared', '-fPIC', `-I${headers}`, source, '-o', tmp], {
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  if (r.status !== 0) {
+    console.warn(
+      `warning: the TUN addon was not built (cc ${r.error ? r.error.message : `exit ${r.status}`})`,
+    );
+    return;
+  }
+  renameSync(tmp, outFile);
+}
+
 const targets = [
   {
     name: 'proxy-core',
     entry: 'proxy-core/src/main.ts',
-    sources: ['proxy-core/src'],
+    sources: ['proxy-core/src', 'proxy-core/native'],
     output: 'resources/sidecar/mihomo',
     run: async () => {
+      buildTunAddon(join(root, 'proxy-core/native/tun.c'), join(root, 'resources/sidecar/tun.node'));
       // A young generation of 1 MiB instead of up to 16: a burst of connections leaves the core
       // at a fraction of the memory, for no measurable cost per request.
       await buildExecutable(

@@ -18,6 +18,8 @@ import { checkGeodata, geodataNeeds, loadLocalGeodata, startGeodata, stopGeodata
 import { siteSet } from './geodata/geosite';
 import { countryOf } from './geodata/mmdb';
 import { innerMeta } from './tunnel/metadata';
+import { defaultTunSettings } from './tun/config';
+import { applyTun, stopTun, tunStatus } from './tun/tun';
 import { getMode, route, setListenPorts, setMode, setTunnelConfig, tunnelConfig } from './tunnel/tunnel';
 
 let chain: Promise<unknown> = Promise.resolve();
@@ -31,8 +33,6 @@ export function serial<T>(fn: () => Promise<T>): Promise<T> {
 export function configFile(): string {
   return join(getHomeDir(), 'config.yaml');
 }
-
-export const TUN_ERROR = 'Start TUN listening error: TUN is not implemented by the bundled core';
 
 // Builds a configuration and loads what is on disk; downloads wait for
 // `startProviders`, so that no slow server holds up a start or a reload.
@@ -133,7 +133,7 @@ export async function applyConfig(cfg: CoreConfig): Promise<string[]> {
   for (const g of cfg.groups) g.start();
   const failures = await applyInbound(cfg.inbound, cfg.listeners);
   setListenPorts(listeningPorts());
-  if (cfg.tunEnable) log.error(TUN_ERROR);
+  await applyTun(cfg.tun, cfg.ipv6, cfg.dns.enable);
   return failures;
 }
 
@@ -200,8 +200,8 @@ export function patch(body: Record<string, unknown>): Promise<void> {
     if ('ipv6' in body) cfg.ipv6 = body.ipv6 === true;
     const tun = body.tun as Record<string, unknown> | undefined;
     if (tun && typeof tun === 'object' && 'enable' in tun) {
-      cfg.tunEnable = tun.enable === true;
-      if (cfg.tunEnable) log.error(TUN_ERROR);
+      cfg.tun = { ...cfg.tun, enable: tun.enable === true };
+      await applyTun(cfg.tun, cfg.ipv6, cfg.dns.enable);
     }
     refuseFailed(failures);
   });
@@ -224,13 +224,14 @@ export function generalConfig(): Record<string, unknown> {
     mode: getMode(),
     'log-level': getLogLevel(),
     ipv6: cfg?.ipv6 ?? true,
-    tun: { enable: false, stack: 'system', device: '', 'auto-route': false, 'auto-detect-interface': false },
+    tun: tunStatus(cfg?.tun ?? defaultTunSettings()),
   };
 }
 
 export async function shutdown(): Promise<void> {
   const cfg = tunnelConfig();
   if (cfg) stopConfig(cfg);
+  await stopTun();
   closeAll();
   await closeAllListeners();
   await stopDns();

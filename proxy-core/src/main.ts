@@ -10,6 +10,7 @@ import { VERSION } from './controller/routes';
 import { applyConfig, buildFromText, configFile, shutdown, startProviders } from './hub';
 import { errorText, fatal, log } from './log/log';
 import { startTrafficTicker } from './tunnel/stats';
+import { runCleanupWatcher } from './tun/tun';
 
 interface Args {
   home?: string;
@@ -18,9 +19,20 @@ interface Args {
   version: boolean;
   unix?: string;
   pipe?: string;
+  tunCleanup?: string;
 }
 
-const VALUE_FLAGS = new Set(['d', 'f', 'ext-ctl-unix', 'ext-ctl-pipe', 'ext-ctl', 'secret', 'ext-ui', 'm']);
+const VALUE_FLAGS = new Set([
+  'd',
+  'f',
+  'ext-ctl-unix',
+  'ext-ctl-pipe',
+  'ext-ctl',
+  'secret',
+  'ext-ui',
+  'm',
+  'tun-cleanup',
+]);
 
 export function parseArgs(argv: string[]): Args {
   const a: Args = { test: false, version: false };
@@ -56,6 +68,9 @@ export function parseArgs(argv: string[]): Args {
         break;
       case 'ext-ctl-pipe':
         a.pipe = value;
+        break;
+      case 'tun-cleanup':
+        a.tunCleanup = value;
         break;
       case 'ext-ctl':
       case 'secret':
@@ -164,6 +179,10 @@ function main(): void {
   } catch (err) {
     process.stderr.write(`${errorText(err)}\n`);
     process.exit(2);
+  }
+  if (args.tunCleanup) {
+    runCleanupWatcher(args.tunCleanup);
+    return;
   }
   if (args.version) {
     process.stdout.write(

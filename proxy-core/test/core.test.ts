@@ -163,6 +163,8 @@ rules:
   - MATCH,DIRECT
 tun:
   enable: true
+  # A name held by another device: the open fails even for root, and no device is made here.
+  device: lo
 `);
   });
   afterAll(async () => {

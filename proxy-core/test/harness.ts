@@ -80,12 +80,14 @@ export interface Core {
 
 export async function startCore(
   configYaml: string,
-  opts: { env?: NodeJS.ProcessEnv; dir?: string; waitReady?: boolean } = {},
+  // `prefix`: a command the core runs under, such as `ip netns exec NAME`.
+  opts: { env?: NodeJS.ProcessEnv; dir?: string; waitReady?: boolean; prefix?: string[] } = {},
 ): Promise<Core> {
   const dir = opts.dir ?? tempDir();
   writeFileSync(join(dir, 'config.yaml'), configYaml);
   const socket = join(dir, 'ctl.sock');
-  const child = spawn(process.execPath, [CORE, '-d', dir, '-ext-ctl-unix', socket], {
+  const argv = [...(opts.prefix ?? []), process.execPath, CORE, '-d', dir, '-ext-ctl-unix', socket];
+  const child = spawn(argv[0], argv.slice(1), {
     env: { ...process.env, ...opts.env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -62,6 +62,8 @@ export interface StartOptions {
   display?: string;
   /** Runs the app as another local user (its folders are handed to that user). */
   user?: { uid: number; gid: number };
+  /** Runs the app (and so its core) without CAP_NET_ADMIN, as a user who may not open TUN. */
+  withoutNetAdmin?: boolean;
 }
 
 export interface AppHandle {
@@ -150,7 +152,13 @@ export async function startApp(options: StartOptions = {}): Promise<AppHandle> {
     delete env.MORV_HEADLESS;
   }
   let out = '';
-  const child = spawn(process.execPath, [MAIN_ENTRY, ...(options.args ?? [])], {
+  const argv = [
+    ...(options.withoutNetAdmin ? ['setpriv', '--bounding-set', '-net_admin'] : []),
+    process.execPath,
+    MAIN_ENTRY,
+    ...(options.args ?? []),
+  ];
+  const child = spawn(argv[0], argv.slice(1), {
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
     ...(user ?? {}),

@@ -13,6 +13,7 @@ import type { Engine } from '../rules/engine';
 import { loadRuleSection } from '../rules/load';
 import { textPattern, type TextPattern } from '../rules/textPattern';
 import type { FindProcessMode } from '../tunnel/process';
+import { parseTun, type TunSettings } from '../tun/config';
 import {
   createRuleProvider,
   parseProviderConfig,
@@ -55,7 +56,7 @@ export interface CoreConfig {
   mode: Mode;
   logLevel: LogLevel;
   ipv6: boolean;
-  tunEnable: boolean;
+  tun: TunSettings;
   storeSelected: boolean;
   proxies: Map<string, Proxy>; // every proxy and group by name, GLOBAL last
   groups: Group[];
@@ -268,7 +269,6 @@ export function buildConfig(
   const mode = parseMode(raw.mode);
   const logLevel = parseLogLevel(raw['log-level'] ?? 'info');
   if (!logLevel) throw new Error(`unsupported log-level: ${String(raw['log-level'])}`);
-  const tun = isRecord(raw.tun) ? raw.tun : {};
 
   const proxies = new Map<string, Proxy>();
   proxies.set('DIRECT', createDirect());
@@ -430,7 +430,7 @@ export function buildConfig(
     mode,
     logLevel,
     ipv6: raw.ipv6 === undefined ? true : bool(raw.ipv6),
-    tunEnable: bool(tun.enable),
+    tun: parseTun(raw, notes),
     storeSelected: isRecord(raw.profile) && bool(raw.profile['store-selected']),
     proxies,
     groups,

@@ -1,5 +1,6 @@
 // The controller's REST routes.
-import { TUN_ERROR, generalConfig, patch, reload } from '../hub';
+import { generalConfig, patch, reload } from '../hub';
+import { tunError, tunOpen } from '../tun/tun';
 import { DEFAULT_TEST_URL, measureDelay } from '../group/delay';
 import { recordGroupDelay, type Group } from '../group/group';
 import { rememberSelection } from '../group/store';
@@ -155,10 +156,10 @@ export function registerRoutes(): void {
     } catch (err) {
       throw new HttpError(400, (err as Error).message);
     }
-    // This core opens no TUN device: a change that asks for one did not happen.
+    // A TUN that was asked for and could not be opened did not happen.
     const tun = (body as { tun?: unknown }).tun;
-    if (tun && typeof tun === 'object' && (tun as { enable?: unknown }).enable === true)
-      throw new HttpError(500, TUN_ERROR);
+    if (tun && typeof tun === 'object' && (tun as { enable?: unknown }).enable === true && !tunOpen())
+      throw new HttpError(500, tunError() || 'Start TUN listening error');
     return undefined;
   });
 

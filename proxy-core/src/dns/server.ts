@@ -14,7 +14,7 @@ export interface DnsListener {
 // A query over TCP is held to the limits of every inbound: its first byte in time, each query
 // complete within the handshake limit, the next one after an answer as a kept-alive HTTP
 // request's next head; idle connections go after 30 s.
-async function serveTcp(conn: Socket, resolver: () => Resolver): Promise<void> {
+export async function serveDnsTcp(conn: Socket, resolver: () => Resolver): Promise<void> {
   conn.on('error', () => conn.destroy());
   if (!(await awaitFirstByte(conn, 'DNS'))) return;
   let buf = Buffer.alloc(0);
@@ -49,7 +49,7 @@ export async function openDnsListener(
 ): Promise<DnsListener | undefined> {
   const shown = `${isIP(host) === 6 ? `[${host}]` : host}:${port}`;
   const udp: UdpSocket = createSocket({ type: isIP(host) === 6 ? 'udp6' : 'udp4', reuseAddr: false });
-  const tcp: Server = createServer((c) => void serveTcp(c, resolver).catch(() => c.destroy()));
+  const tcp: Server = createServer((c) => void serveDnsTcp(c, resolver).catch(() => c.destroy()));
   try {
     await new Promise<void>((res, rej) => {
       udp.once('error', rej);

@@ -11,6 +11,7 @@ import { isIP } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { connectTcp, destroyQuietly } from '../outbound/io';
 import { wrapTls } from '../outbound/tls';
+import { markUdpSocket } from '../tun/mark';
 
 export type Transport = 'udp' | 'tcp' | 'tls' | 'https' | 'system' | 'rcode';
 
@@ -130,6 +131,7 @@ function channel(v6: boolean) {
   let ch = channels.get(key);
   if (ch) return ch;
   const sock = createSocket(key);
+  markUdpSocket(sock);
   const waiting = new Map<number, Waiting>();
   sock.on('message', (msg, rinfo) => {
     if (msg.length < 12) return;

@@ -2,6 +2,7 @@
 // delimiter under one deadline, leaving the rest in the stream for the pipe that follows.
 import { connect as netConnect, isIP, type Socket } from 'node:net';
 import type { Duplex, Readable } from 'node:stream';
+import { markedTcpSocket } from '../tun/mark';
 
 export class HandshakeError extends Error {
   constructor(
@@ -135,7 +136,10 @@ export function readUntil(
 export function connectTcp(host: string, port: number, timeoutMs = 10_000): Promise<Socket> {
   return new Promise((resolve, reject) => {
     const h = host.startsWith('[') ? host.slice(1, -1) : host;
-    const socket = netConnect({ host: h, port, allowHalfOpen: true });
+    const marked = markedTcpSocket(h);
+    const socket = marked
+      ? marked.connect({ host: h, port })
+      : netConnect({ host: h, port, allowHalfOpen: true });
     const timer = setTimeout(() => {
       socket.destroy();
       reject(new Error(`dial ${h}:${port}: i/o timeout`));

@@ -61,6 +61,7 @@ const IN_TYPES: Record<string, string[]> = {
   SOCKS4: ['Socks4'],
   SOCKS5: ['Socks5'],
   INNER: ['Inner'],
+  TUN: ['Tun'],
 };
 
 export function inTypeMatcher(payload: string): (type: string) => boolean {

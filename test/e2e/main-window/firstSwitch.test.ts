@@ -71,7 +71,8 @@ describe('a new user and the main switch, with the real app and core', () => {
     root = mkdtempSync(join(tmpdir(), 'morv-e2e-first-'));
     bus = await startDesktopBus(root, { keyring: false });
     // A new user: no settings file of their own.
-    app = await startApp({ root, env: { DBUS_SESSION_BUS_ADDRESS: bus.address } });
+    // A user whose core may not open TUN (as root here, the core would open it on this machine).
+    app = await startApp({ root, env: { DBUS_SESSION_BUS_ADDRESS: bus.address }, withoutNetAdmin: true });
     page = await app.mainPage();
     // A port of the test's own, so that parallel runs never collide on the default one.
     expect((await invokeInPage(page, 'patchControledMihomoConfig', { 'mixed-port': mixedPort })).ok).toBe(

@@ -1,0 +1,175 @@
+// TUN as the configuration asks for it: opens the device, starts the stack, owns the routes,
+// and closes it all again. A failure is logged as "Start TUN listening error: <reason>" and
+// the core runs on without TUN.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { closeUdpChannels, closeUpstreams } from '../dns/upstream';
+import { errorText, log } from '../log/log';
+import { parseIp } from '../rules/ip';
+import { tunJson, type TunSettings } from './config';
+import { setOutboundMark } from './mark';
+import { tunNative } from './native';
+import { addRoutes, configureDevice, defaultInterface, removeRoutes } from './routes';
+import { startStack, type Stack, type UdpHandler } from './stack';
+
+interface Running {
+  settings: TunSettings;
+  key: string;
+  fd: number;
+  stack: Stack;
+  v6: boolean;
+  watcher?: ChildProcess;
+}
+
+let running: Running | undefined;
+let lastError = '';
+let udpHandler: UdpHandler | undefined;
+
+export const TUN_ERROR_PREFIX = 'Start TUN listening error: ';
+
+/** Where UDP from the device goes that is not hijacked DNS. */
+export function setTunUdpHandler(h: UdpHandler | undefined): void {
+  udpHandler = h;
+}
+
+export function tunOpen(): boolean {
+  return !!running;
+}
+
+export function tunError(): string {
+  return lastError;
+}
+
+export function tunStatus(configured: TunSettings): Record<string, unknown> {
+  return tunJson(running?.settings ?? configured, !!running);
+}
+
+// The address after the device's own: connections seem to come from it.
+function peerOf(cidr: string): { gw: Buffer; peer: Buffer } {
+  const ip = parseIp(cidr.split('/')[0])!;
+  const gw = Buffer.from(ip.bytes);
+  const peer = Buffer.from(ip.bytes);
+  for (let i = peer.length - 1; i >= 0; i--) {
+    peer[i] = (peer[i] + 1) & 255;
+    if (peer[i] !== 0) break;
+  }
+  return { gw, peer };
+}
+
+// With the core's resolver off, names are asked of the system's servers: those stay off the
+// device, or the core's own lookups would come back to it as hijacked queries.
+function systemNameServers(): string[] {
+  try {
+    return readFileSync('/etc/resolv.conf', 'utf8')
+      .split('\n')
+      .map((l) => /^\s*nameserver\s+(\S+)/.exec(l)?.[1])
+      .filter((a): a is string => !!a && !!parseIp(a))
+      .map((a) => `${a}/${a.includes(':') ? 128 : 32}`);
+  } catch {
+    return [];
+  }
+}
+
+// A crash leaves the policy rules behind (the device goes with the process); a small process
+// of the core's own removes them when the core's end of its pipe closes.
+function startWatcher(s: TunSettings): ChildProcess | undefined {
+  if (!process.argv[1]) return undefined;
+  try {
+    const child = spawn(process.execPath, [process.argv[1], '-tun-cleanup', `${s.table},${s.rulePriority}`], {
+      stdio: ['pipe', 'ignore', 'ignore'],
+      detached: true,
+      env: {},
+    });
+    child.on('error', (err) => log.debug(`[TUN] cleanup watcher: ${errorText(err)}`));
+    child.unref();
+    (child.stdin as unknown as { unref?: () => void })?.unref?.();
+    return child;
+  } catch (err) {
+    log.debug(`[TUN] cleanup watcher: ${errorText(err)}`);
+    return undefined;
+  }
+}
+
+/** The `-tun-cleanup TABLE,PRIORITY` form: waits for its standard input to close, then cleans up. */
+export function runCleanupWatcher(spec: string): void {
+  const [table, rulePriority] = spec.split(',').map(Number);
+  if (!Number.isInteger(table) || !Number.isInteger(rulePriority)) process.exit(2);
+  const done = () => void removeRoutes({ table, rulePriority }).finally(() => process.exit(0));
+  process.stdin.on('data', () => {});
+  process.stdin.once('end', done);
+  process.stdin.once('error', done);
+  process.stdin.once('close', done);
+}
+
+async function open(s: TunSettings, ipv6: boolean, dnsEnabled: boolean): Promise<Running> {
+  const native = tunNative();
+  await removeRoutes(s);
+  const [fd, name] = native.open(s.device);
+  let stack: Stack | undefined;
+  try {
+    const v6 = await configureDevice({ ...s, device: name }, ipv6);
+    const addresses = [peerOf(s.inet4)];
+    if (v6) addresses.push(peerOf(s.inet6));
+    stack = await startStack(native, fd, addresses, s.dnsHijack, () => udpHandler);
+    setOutboundMark(s.mark);
+    // Sockets the resolver opened before carry no mark.
+    closeUpstreams();
+    closeUdpChannels();
+    let watcher: ChildProcess | undefined;
+    if (s.autoRoute) {
+      await addRoutes(s, v6, dnsEnabled ? [] : systemNameServers());
+      watcher = startWatcher(s);
+    }
+    const out = defaultInterface();
+    log.info(
+      `[TUN] Tun adapter listening at: ${name}(${[s.inet4, v6 ? s.inet6 : ''].filter(Boolean).join(',')}), mtu: ${s.mtu}, auto route: ${s.autoRoute}, ip stack: ${s.stack}`,
+    );
+    if (s.autoDetectInterface) void out.then((dev) => dev && log.info(`[TUN] auto detect interface: ${dev}`));
+    return { settings: { ...s, device: name }, key: '', fd, stack, v6, watcher };
+  } catch (err) {
+    setOutboundMark(0);
+    await stack?.close().catch(() => undefined);
+    native.close(fd);
+    await removeRoutes(s);
+    throw err;
+  }
+}
+
+async function close(r: Running): Promise<void> {
+  r.watcher?.kill('SIGKILL');
+  setOutboundMark(0);
+  await removeRoutes(r.settings).catch((err) => log.warn(`[TUN] ${errorText(err)}`));
+  await r.stack.close().catch(() => undefined);
+  tunNative().close(r.fd);
+  closeUpstreams();
+  closeUdpChannels();
+  log.info(`[TUN] device ${r.settings.device} closed`);
+}
+
+const keyOf = (s: TunSettings, ipv6: boolean, dnsEnabled: boolean) =>
+  JSON.stringify({ ...s, enable: true, ipv6, dnsEnabled });
+
+/** Brings TUN to what `s` asks for; never throws. */
+export async function applyTun(s: TunSettings, ipv6: boolean, dnsEnabled: boolean): Promise<void> {
+  const key = keyOf(s, ipv6, dnsEnabled);
+  if (running && (!s.enable || running.key !== key)) {
+    const r = running;
+    running = undefined;
+    await close(r);
+  }
+  if (!s.enable || running) return;
+  try {
+    running = await open(s, ipv6, dnsEnabled);
+    running.key = key;
+    lastError = '';
+  } catch (err) {
+    lastError = `${TUN_ERROR_PREFIX}${errorText(err)}`;
+    log.error(lastError);
+  }
+}
+
+export async function stopTun(): Promise<void> {
+  const r = running;
+  running = undefined;
+  if (r) await close(r);
+}

@@ -1,0 +1,262 @@
+// TUN in network namespaces of the test's own: programs with no proxy settings in the client
+// namespace reach origins in the other one through the core's device, its rules and its DNS.
+import { beforeAll, describe, expect, it } from 'vitest';
+import { waitFor } from '../../test/support/waitFor';
+import { buildCore, startCore, tempDir, type Core } from './harness';
+import { canNetns, createNetPair, type NetPair } from './netns';
+
+// An origin that names its port and the address the connection came from.
+const ORIGIN = `
+const http = require('http');
+for (const port of process.argv.slice(1).map(Number))
+  http.createServer((q, r) => r.end('origin ' + port + ' from ' + q.socket.remoteAddress.replace(/^::ffff:/, ''))).listen(port, process.env.ADDR, () => console.log('ready ' + port));
+`;
+
+// A DNS query over UDP from inside a namespace, by hand: the A records of a name, or "none".
+const QUERY = `
+const dgram = require('dgram');
+const [server, name] = process.argv.slice(1);
+const labels = name.split('.').map((l) => Buffer.concat([Buffer.from([l.length]), Buffer.from(l)]));
+const q = Buffer.concat([Buffer.from([0, 7, 1, 0, 0, 1, 0, 0, 0, 0, 0, 0]), ...labels, Buffer.from([0, 0, 1, 0, 1])]);
+const s = dgram.createSocket('udp4');
+const t = setTimeout(() => { console.log('none'); process.exit(1); }, 5000);
+s.on('message', (m) => {
+  const ips = [];
+  let i = 12;
+  while (m[i]) i += m[i] + 1;
+  i += 5;
+  for (let n = m.readUInt16BE(6); n > 0; n--) {
+    while (m[i] && (m[i] & 0xc0) !== 0xc0) i += m[i] + 1;
+    i += m[i] ? 2 : 1;
+    const type = m.readUInt16BE(i), len = m.readUInt16BE(i + 8);
+    if (type === 1) ips.push([...m.subarray(i + 10, i + 14)].join('.'));
+    i += 10 + len;
+  }
+  console.log(ips.join(',') || 'none');
+  clearTimeout(t);
+  s.close();
+});
+s.send(q, 53, server);
+`;
+
+function tunYaml(pair: NetPair, device: string, extra = ''): string {
+  return `
+mixed-port: 0
+log-level: info
+tun:
+  enable: true
+  device: ${device}
+  stack: mixed
+  auto-route: true
+  auto-detect-interface: true
+  dns-hijack: ["any:53"]
+  mtu: 1500
+dns:
+  enable: true
+  enhanced-mode: fake-ip
+  fake-ip-range: 198.18.0.1/16
+  nameserver: ["${pair.originIp}:5353"]
+${extra}
+`;
+}
+
+const ruleCount = (pair: NetPair) =>
+  pair
+    .ipc(['rule'])
+    .split('\n')
+    .filter((l) => l.startsWith('900')).length;
+const hasDevice = (pair: NetPair, device: string) => pair.ipc(['-o', 'link']).includes(` ${device}:`);
+
+async function curl(pair: NetPair, url: string): Promise<string> {
+  const r = await pair.run(pair.client, 'curl', ['-s', '-m', '8', url]);
+  return r.code === 0 ? r.out : `curl failed (${r.code}) ${r.out}`;
+}
+
+describe.skipIf(!canNetns)('TUN', () => {
+  let pair: NetPair;
+  let ss: ReturnType<NetPair['start']>;
+  const device = `tunt${process.pid % 10000}`;
+
+  beforeAll(async () => {
+    buildCore();
+    pair = createNetPair();
+    const origin = pair.start(pair.origin, 'env', [
+      `ADDR=${pair.originIp}`,
+      process.execPath,
+      '-e',
+      ORIGIN,
+      '8080',
+      '8081',
+    ]);
+    await waitFor(
+      () => /ready 8081/.test(origin.output()) && /ready 8080/.test(origin.output()),
+      'the origins',
+    );
+    ss = pair.start(pair.origin, '/usr/bin/ss-server', [
+      '-s',
+      pair.originIp,
+      '-p',
+      '8388',
+      '-k',
+      'tun-secret',
+      '-m',
+      'aes-256-gcm',
+      '-v',
+      '-d',
+      `${pair.originIp}:5353`,
+    ]);
+    const dns = pair.start(pair.origin, '/usr/sbin/dnsmasq', [
+      '-k',
+      '--conf-file=/dev/null',
+      '--port=5353',
+      `--listen-address=${pair.originIp}`,
+      '--bind-interfaces',
+      '--no-resolv',
+      '--no-hosts',
+      '--user=root',
+      `--pid-file=${tempDir('dnsmasq-')}/pid`,
+      '--log-facility=-',
+      `--address=/direct.test/${pair.originIp}`,
+      `--address=/ss.test/${pair.originIp}`,
+    ]);
+    await waitFor(async () => (await pair.run(pair.origin, 'ss', ['-lnu'])).out.includes(':5353'), 'dnsmasq');
+    await waitFor(
+      async () => (await pair.run(pair.origin, 'ss', ['-lnt'])).out.includes(':8388'),
+      'ss-server',
+    );
+    void dns;
+  }, 60_000);
+
+  it('sends every TCP connection of a program without proxy settings through the rules, by its real destination and by the names the core answered', async () => {
+    const core: Core = await startCore(
+      tunYaml(
+        pair,
+        device,
+        `proxies:
+  - { name: ss, type: ss, server: ${pair.originIp}, port: 8388, cipher: aes-256-gcm, password: tun-secret }
+rules:
+  - DST-PORT,8081,REJECT
+  - DOMAIN,ss.test,ss
+  - MATCH,DIRECT`,
+      ),
+      { prefix: ['ip', 'netns', 'exec', pair.client] },
+    );
+    try {
+      await core.waitFor(/Tun adapter listening at: /);
+      expect(await curl(pair, `http://${pair.originIp}:8080/`)).toBe(`origin 8080 from ${pair.clientIp}`);
+      await core.waitFor(
+        new RegExp(`--> ${pair.originIp.replace(/\./g, '\\.')}:8080 match Match\\(\\) using DIRECT`),
+      );
+      // The origin listens on 8081 too: only the rule stops it.
+      expect(await curl(pair, `http://${pair.originIp}:8081/`)).toMatch(/^curl failed/);
+      await core.waitFor(/:8081 match DstPort\(8081\) using REJECT/);
+
+      // Nothing listens on port 53 of the origin side: the answer is the core's fake-ip.
+      const answer = await pair.run(pair.client, process.execPath, ['-e', QUERY, pair.originIp, 'ss.test']);
+      expect(answer.out.trim()).toMatch(/^198\.18\.\d+\.\d+$/);
+      // curl asks the name of the same address (the namespace's resolv.conf) and goes through ss.
+      expect(await curl(pair, 'http://ss.test:8080/')).toBe('origin 8080 from ' + pair.originIp);
+      await core.waitFor(/ss\.test:8080 match Domain\(ss\.test\) using ss/);
+      await waitFor(() => /8080/.test(ss.output()), 'ss-server to log the connection');
+
+      const configs = await core.api('GET', '/configs');
+      expect(configs.body.tun).toMatchObject({ enable: true, device, 'auto-route': true });
+    } finally {
+      await core.stop();
+    }
+    expect(hasDevice(pair, device)).toBe(false);
+    expect(ruleCount(pair)).toBe(0);
+  });
+
+  it('opens and closes the device at run time, and GET /configs says what is open', async () => {
+    const off = tunYaml(pair, device).replace('enable: true\n  device', 'enable: false\n  device');
+    const core = await startCore(off, { prefix: ['ip', 'netns', 'exec', pair.client] });
+    try {
+      expect((await core.api('GET', '/configs')).body.tun.enable).toBe(false);
+      expect(hasDevice(pair, device)).toBe(false);
+
+      expect((await core.api('PATCH', '/configs', { tun: { enable: true } })).status).toBe(204);
+      expect(hasDevice(pair, device)).toBe(true);
+      expect(ruleCount(pair)).toBeGreaterThan(0);
+      expect((await core.api('GET', '/configs')).body.tun).toMatchObject({ enable: true, device });
+      expect(await curl(pair, `http://${pair.originIp}:8080/`)).toBe(`origin 8080 from ${pair.clientIp}`);
+      await core.waitFor(/\[TCP\] 198\.18\.0\.1:\d+ --> [\d.]+:8080/);
+
+      expect((await core.api('PATCH', '/configs', { tun: { enable: false } })).status).toBe(204);
+      expect(hasDevice(pair, device)).toBe(false);
+      expect(ruleCount(pair)).toBe(0);
+      expect((await core.api('GET', '/configs')).body.tun.enable).toBe(false);
+
+      // A reload of a file that asks for TUN opens it; one that does not, closes it.
+      const file = `${core.dir}/on.yaml`;
+      (await import('node:fs')).writeFileSync(file, tunYaml(pair, device));
+      expect((await core.api('PUT', '/configs?force=true', { path: file })).status).toBe(204);
+      expect((await core.api('GET', '/configs')).body.tun.enable).toBe(true);
+      expect(hasDevice(pair, device)).toBe(true);
+      (await import('node:fs')).writeFileSync(file, off);
+      expect((await core.api('PUT', '/configs?force=true', { path: file })).status).toBe(204);
+      expect(hasDevice(pair, device)).toBe(false);
+      expect(ruleCount(pair)).toBe(0);
+    } finally {
+      await core.stop();
+    }
+  });
+
+  it('prints the TUN start error, runs on without TUN, and refuses a switch-on it cannot do', async () => {
+    pair.ipc(['link', 'add', device, 'type', 'veth', 'peer', 'name', `${device}p`]);
+    try {
+      const core = await startCore(tunYaml(pair, device), { prefix: ['ip', 'netns', 'exec', pair.client] });
+      try {
+        await core.waitFor(
+          new RegExp(
+            `Start TUN listening error: create device ${device}: the name is taken by another device`,
+          ),
+        );
+        expect((await core.api('GET', '/configs')).body.tun.enable).toBe(false);
+        expect(ruleCount(pair)).toBe(0);
+        const r = await core.api('PATCH', '/configs', { tun: { enable: true } });
+        expect(r.status).toBe(500);
+        expect(r.body.message).toMatch(/^Start TUN listening error: create device/);
+        expect(ruleCount(pair)).toBe(0);
+        expect(await curl(pair, `http://${pair.originIp}:8080/`)).toBe(`origin 8080 from ${pair.clientIp}`);
+      } finally {
+        await core.stop();
+      }
+    } finally {
+      pair.ipc(['link', 'del', device]);
+    }
+  });
+
+  it.each(['SIGTERM', 'SIGKILL'] as const)(
+    'leaves no device, route or rule behind after %s',
+    async (signal) => {
+      const core = await startCore(tunYaml(pair, device), { prefix: ['ip', 'netns', 'exec', pair.client] });
+      await core.waitFor(/Tun adapter listening at: /);
+      expect(pair.ipc(['route', 'show', 'table', '2022'])).toContain(device);
+      core.child.kill(signal);
+      await new Promise((r) => core.child.once('exit', r));
+      await waitFor(
+        () => ruleCount(pair) === 0 && !hasDevice(pair, device),
+        'the rules and the device to go',
+        10_000,
+      );
+      expect(pair.ipc(['route', 'show', 'table', '2022'])).toBe('');
+      expect(await curl(pair, `http://${pair.originIp}:8080/`)).toBe(`origin 8080 from ${pair.clientIp}`);
+    },
+  );
+
+  it('removes the rules a killed core left when it starts again', async () => {
+    // As a crash that took the cleanup with it would leave them.
+    pair.ipc(['rule', 'add', 'pref', '9001', 'lookup', '2022']);
+    pair.ipc(['route', 'add', 'unreachable', 'default', 'table', '2022']);
+    const off = tunYaml(pair, device).replace('auto-route: true', 'auto-route: false');
+    const core = await startCore(off, { prefix: ['ip', 'netns', 'exec', pair.client] });
+    try {
+      await core.waitFor(/Tun adapter listening at: /);
+      expect(ruleCount(pair)).toBe(0);
+      expect(await curl(pair, `http://${pair.originIp}:8080/`)).toBe(`origin 8080 from ${pair.clientIp}`);
+    } finally {
+      await core.stop();
+    }
+  });
+});
