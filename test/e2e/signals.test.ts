@@ -1,14 +1,24 @@
 // `npm start` as a user runs it, ended by a termination signal: the signal reaches the app
 // through npm and the launcher, the app quits as the tray's Quit does (system proxy cleared,
 // core stopped, browser closed) and nothing of it is left. A second signal forces the quit.
+// The app runs in a network namespace of the test's own: with a network (the system proxy is
+// set at start) or with only loopback (the proxy waits for the network, and the quit must not).
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
+import { ownNetwork, type OwnNetwork } from '../support/netns';
 import { startDesktopBus, type DesktopBus } from './desktopBus';
-import { APP_ORIGIN, ROOT, ensureBuilt, leftoverProcesses, testHome, waitFor } from './harness';
+import { ROOT, ensureBuilt, leftoverProcesses, testHome, waitFor } from './harness';
 
 interface Run {
   root: string;
@@ -17,6 +27,7 @@ interface Run {
   npm: ChildProcess;
   exited: Promise<void>;
   bus: DesktopBus;
+  network: OwnNetwork;
 }
 
 let run: Run | null = null;
@@ -45,57 +56,54 @@ function proxyMode(r: Run): string {
   }).stdout.trim();
 }
 
-async function startNpm(): Promise<Run> {
+/** The app's log, for the lines it writes as it starts. */
+function appLog(r: Run): string {
+  const dir = join(r.dataDir, 'logs');
+  if (!existsSync(dir)) return '';
+  return readdirSync(dir)
+    .map((f) => readFileSync(join(dir, f), 'utf8'))
+    .join('');
+}
+
+/** `npm start` in a namespace of its own, with the system proxy switched on in the settings. */
+async function startNpm(online: boolean): Promise<Run> {
   ensureBuilt();
+  const network = ownNetwork('signals', { online });
+  if (typeof network === 'string') throw new Error(network);
   const root = mkdtempSync(join(tmpdir(), 'morv-signals-'));
   for (const dir of ['home', 'config', 'data', 'cache']) mkdirSync(join(root, dir), { recursive: true });
   mkdirSync(join(root, 'run'), { mode: 0o700 });
+  const dataDir = join(root, 'config', 'morv-ruzev');
+  mkdirSync(dataDir, { recursive: true });
+  writeFileSync(
+    join(dataDir, 'config.yaml'),
+    'mainSwitchMode: sysproxy\nproxyMode: true\nsysProxy:\n  enable: true\n  mode: manual\n',
+  );
   const bus = await startDesktopBus(root, { keyring: false });
   const env: NodeJS.ProcessEnv = { ...process.env };
-  for (const key of ['DISPLAY', 'WAYLAND_DISPLAY', 'DBUS_SESSION_BUS_ADDRESS', 'XDG_RUNTIME_DIR'])
-    delete env[key];
+  for (const key of ['DISPLAY', 'WAYLAND_DISPLAY', 'XDG_RUNTIME_DIR']) delete env[key];
   Object.assign(env, testHome(root), {
     DBUS_SESSION_BUS_ADDRESS: bus.address,
     MORV_HEADLESS: '1',
     MORV_RUZEV_AUTOMATION: '1',
     XDG_CURRENT_DESKTOP: 'GNOME',
   });
-  const npm = spawn('npm', ['start', '--silent'], { cwd: ROOT, env, stdio: 'ignore' });
+  const [command, args] = network.wrap('npm', ['start', '--silent']);
+  const npm = spawn(command, args, { cwd: ROOT, env, stdio: 'ignore' });
   const exited = new Promise<void>((r) => npm.once('exit', () => r()));
-  run = { root, dataDir: join(root, 'config', 'morv-ruzev'), env, npm, exited, bus };
+  run = { root, dataDir, env, npm, exited, bus, network };
   return run;
 }
 
-/** Waits for the app's page and switches the system proxy on through it, as the main switch does. */
-async function proxyOn(r: Run): Promise<void> {
-  const portFile = join(r.dataDir, 'browser', 'DevToolsActivePort');
-  const text = await waitFor(
-    () => existsSync(portFile) && readFileSync(portFile, 'utf8'),
-    'the browser',
-    60_000,
+/** Waits until the app has started its core and set the system proxy (or, offline, deferred it). */
+async function started(r: Run, online: boolean): Promise<void> {
+  await waitFor(
+    () => /Start initial|Mixed\(http\+socks\) proxy listening/.test(appLog(r)),
+    'the core',
+    90_000,
   );
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${Number(text.split('\n')[0])}`);
-  try {
-    const page = await waitFor(
-      () =>
-        browser
-          .contexts()
-          .flatMap((c) => c.pages())
-          .find((p) => p.url().startsWith(`${APP_ORIGIN}/index.html`)),
-      'the main page',
-    );
-    await waitFor(
-      () =>
-        page
-          .evaluate(() => (window as any).bridge.invoke('mihomoGroups').then(Array.isArray))
-          .catch(() => false),
-      'the core',
-    );
-    await page.evaluate(() => (window as any).bridge.invoke('triggerSysProxy', true, false));
-    await waitFor(() => proxyMode(r) === "'manual'", 'the system proxy to be set');
-  } finally {
-    await browser.close().catch(() => {});
-  }
+  if (online) await waitFor(() => proxyMode(r) === "'manual'", 'the system proxy to be set', 30_000);
+  else await waitFor(() => appLog(r).includes('No network: the system proxy'), 'the proxy to wait', 30_000);
 }
 
 afterEach(async () => {
@@ -107,16 +115,29 @@ afterEach(async () => {
   }
   run.npm.kill('SIGKILL');
   await run.bus.stop();
+  run.network.remove();
   rmSync(run.root, { recursive: true, force: true });
   run = null;
 });
 
-describe('npm start and termination signals', () => {
+/** The main process itself, as a user's `kill` would address it. */
+function mainProcess(r: Run): number {
+  return appProcesses(r).find((pid) =>
+    readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('out/main/index.js'),
+  )!;
+}
+
+const network = ownNetwork('signals-probe', { online: true });
+const cannot = typeof network === 'string' ? network : null;
+if (typeof network !== 'string') network.remove();
+if (cannot) console.warn(`npm start and termination signals: skipped, ${cannot}`);
+
+describe.skipIf(cannot !== null)('npm start and termination signals', () => {
   it.each(['SIGTERM', 'SIGINT', 'SIGHUP'] as const)(
     '%s to npm start clears the system proxy and leaves no process of the app',
     async (signal) => {
-      const r = await startNpm();
-      await proxyOn(r);
+      const r = await startNpm(true);
+      await started(r, true);
       const before = appProcesses(r);
       expect(before.length).toBeGreaterThanOrEqual(3);
       const t0 = Date.now();
@@ -134,13 +155,10 @@ describe('npm start and termination signals', () => {
   ])(
     '%i SIGTERM to the main process: npm start ends with %i, nothing is left',
     async (signals, code, proxy) => {
-      const r = await startNpm();
-      await proxyOn(r);
+      const r = await startNpm(true);
+      await started(r, true);
       const npmCode = new Promise<number | null>((resolve) => r.npm.once('exit', (c) => resolve(c)));
-      // The main process itself, as a user's `kill` would address it.
-      const main = appProcesses(r).find((pid) =>
-        readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('out/main/index.js'),
-      )!;
+      const main = mainProcess(r);
       for (let i = 0; i < signals; i++) {
         // Apart, so the kernel does not merge the second into the first, still pending, and
         // soon enough that an orderly quit on a quiet machine has not ended already.
@@ -154,4 +172,14 @@ describe('npm start and termination signals', () => {
     },
     120_000,
   );
+
+  it('with no network, one SIGTERM quits while the system proxy waits for the network', async () => {
+    const r = await startNpm(false);
+    await started(r, false);
+    const npmCode = new Promise<number | null>((resolve) => r.npm.once('exit', (c) => resolve(c)));
+    process.kill(mainProcess(r), 'SIGTERM');
+    // The orderly quit, not the forced end after its deadline.
+    expect(await npmCode).toBe(0);
+    await waitFor(() => appProcesses(r).length === 0, 'every process of the app to end', 10_000);
+  }, 120_000);
 });
