@@ -3,6 +3,7 @@
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { addressFor, resolver } from '../dns/runtime';
+import { refuseLoop } from '../tunnel/loop';
 import { connectTcp } from './io';
 
 /**
@@ -15,12 +16,18 @@ export async function dialServer(
   via?: (host: string, port: number) => Promise<Duplex>,
 ): Promise<Duplex> {
   if (via) return via(server, port);
-  return connectTcp(await addressFor(server, 'proxy'), port);
+  refuseLoop(server, port, 'proxy server');
+  const address = await addressFor(server, 'proxy');
+  // A name may stand for one of this machine's addresses.
+  refuseLoop(address, port, `proxy server ${server} at`);
+  return connectTcp(address, port);
 }
 
 /** Dials a DIRECT destination; `known` is an address the rules already found for `host`. */
 export async function dialDirect(host: string, port: number, known: string): Promise<Socket> {
-  return connectTcp(await directAddress(host, known), port);
+  const address = await directAddress(host, known);
+  refuseLoop(address, port, host && host !== address ? `${host} at` : 'destination');
+  return connectTcp(address, port);
 }
 
 /** The address a DIRECT connection or flow goes to; `known` is one the rules already found. */

@@ -9,16 +9,18 @@ import { resolver } from '../dns/runtime';
 import type { Group } from '../group/group';
 import { matchRules, PASS, type MatchContext } from '../rules/engine';
 import { asnOf, countryOf, ipText } from '../geodata/mmdb';
-import { isLoopbackIp, parseIp, type ParsedIp } from '../rules/ip';
+import { parseIp, type ParsedIp } from '../rules/ip';
 import type { Metadata } from './metadata';
 import { targetText } from './metadata';
 import { findProcess, type ProcessInfo } from './process';
 import { sniffingConnection, wantsSniff } from './sniffing';
 import { track, type ConnectionRecord } from './stats';
+import { LoopError, loopsBack } from './loop';
+
+export { setListenPorts } from './loop';
 
 let config: CoreConfig | undefined;
 let mode: Mode = 'rule';
-let listenPorts = new Set<number>();
 
 export function setTunnelConfig(c: CoreConfig): void {
   config = c;
@@ -36,10 +38,6 @@ export function setMode(m: Mode): void {
 
 export function getMode(): Mode {
   return mode;
-}
-
-export function setListenPorts(ports: number[]): void {
-  listenPorts = new Set(ports.filter((p) => p > 0));
 }
 
 function resolveName(host: string): Promise<ParsedIp | undefined> {
@@ -79,14 +77,6 @@ export interface Route {
   proxy: Proxy;
   rule: string;
   rulePayload: string;
-}
-
-function isLoopbackTarget(meta: Metadata): boolean {
-  if ((process.env.DISABLE_LOOPBACK_DETECTOR ?? '').toLowerCase() === 'true') return false;
-  if (!listenPorts.has(meta.dstPort)) return false;
-  if (meta.host && meta.host.toLowerCase() === 'localhost') return true;
-  const ip = parseIp(meta.host || meta.dstIP);
-  return !!ip && isLoopbackIp(ip);
 }
 
 // The leaf a group would use now, to see whether a rule's group has chosen PASS.
@@ -160,7 +150,7 @@ export interface Outbound {
 // Routes and dials; the caller pipes. `client` is closed along with the record.
 export async function dialFor(meta: Metadata, client: Duplex[]): Promise<Outbound> {
   settleTarget(meta);
-  if (isLoopbackTarget(meta)) {
+  if (loopsBack(meta.host || meta.dstIP, meta.dstPort)) {
     log.warn(
       `[TCP] ${meta.srcIP}:${meta.srcPort} --> ${targetText(meta)} rejected: it loops back into this core`,
     );
@@ -195,7 +185,11 @@ async function routeAndDial(meta: Metadata, client: Duplex[]): Promise<Outbound>
     });
     return { conn: d.conn, record };
   } catch (err) {
-    if (err instanceof RejectError) {
+    if (err instanceof LoopError) {
+      log.warn(
+        `[TCP] ${meta.srcIP}:${meta.srcPort} --> ${targetText(meta)} ${how} using ${r.proxy.name}: ${err.message}`,
+      );
+    } else if (err instanceof RejectError) {
       log.info(
         `[TCP] ${meta.srcIP}:${meta.srcPort} --> ${targetText(meta)} ${how} using ${r.proxy.name}: rejected`,
       );
