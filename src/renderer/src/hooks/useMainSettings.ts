@@ -1,6 +1,6 @@
 import { useCallback, useEffect } from 'react';
 import useSWR from 'swr';
-import { toast } from 'sonner';
+import { toast } from '@renderer/components/Toaster';
 import { bridge } from '@renderer/lib/ipc';
 import { errorText } from '@renderer/lib/errors';
 

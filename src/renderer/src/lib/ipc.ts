@@ -118,7 +118,7 @@ function installAlert(): void {
       showToast(text);
       return;
     }
-    loadingToast ??= import('sonner').then(({ toast }) => {
+    loadingToast ??= import('@renderer/components/Toaster').then(({ toast }) => {
       showToast = (t) => void toast.error(t);
     });
     loadingToast.then(() => showToast?.(text)).catch(() => {});

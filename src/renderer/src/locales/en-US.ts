@@ -241,6 +241,9 @@ const enUS = {
       collapseAll: 'Collapse All',
       delayTestAll: 'Test All',
       nodes: 'Nodes',
+      noProfile: 'No proxy groups yet: add a subscription on Home and its groups appear here.',
+      noGroups: 'The core has not listed any proxy groups yet. They appear here once it runs.',
+      noMatch: 'No node matches “{{value}}”. Change or clear the search.',
     },
     connections: {
       title: 'Connections',
@@ -270,6 +273,7 @@ const enUS = {
       clearLogs: 'Clear logs',
       exportToDesktop: 'Save logs to Desktop',
       exportSuccess: 'Created {{fileName}} on Desktop',
+      empty: "No log lines yet. The core's messages appear here while it runs.",
     },
     rules: {
       title: 'Rules',
@@ -781,6 +785,7 @@ const enUS = {
     dayShort: 'd',
     minuteShort: 'min',
     localProfileLabel: 'Local Profile',
+    checkFailed: 'The core refused the configuration',
     editRules: {
       saveAndOpenYaml: 'Save and open YAML',
       subscriptionUpdatesShort: 'Your exceptions survive subscription updates',
@@ -815,6 +820,7 @@ const enUS = {
       restore: 'Restore rule',
       invalidPayload: 'Invalid payload',
       expectedFormat: 'Expected format',
+      errorAt: 'line {{line}}, column {{column}}',
     },
   },
   connection: {
@@ -928,6 +934,12 @@ const enUS = {
     delayTest: 'Test',
     timeout: 'Timeout',
     unpin: 'Unpin',
+    unsupportedType: 'The bundled core cannot use {{value}} nodes',
+    unsupportedCipher: 'The bundled core does not support the cipher {{value}}',
+    unsupportedTransport: 'The bundled core does not support the transport {{value}}',
+    unsupportedPlugin: 'The bundled core does not support the plugin {{value}}',
+    unsupportedOption: 'The bundled core does not support the option {{value}}',
+    unsupportedOther: 'The bundled core cannot use this node: {{value}}',
   },
   sysproxy: {
     yamlFormatError: 'YAML format error',

@@ -75,7 +75,7 @@ const KEY_LIST: ReadonlyArray<readonly [string, number, ReadonlyArray<readonly [
   ],
   [
     'pages',
-    189,
+    193,
     [
       [
         'pages.home',
@@ -88,13 +88,17 @@ const KEY_LIST: ReadonlyArray<readonly [string, number, ReadonlyArray<readonly [
         21,
         'title updateAll profileSettings openLocalConfig newLocalConfig importRemoteConfig newConfig fileImportFailed unsupportedFileType checkUpdate openInBrowser emptyTitle emptyDescription addFromClipboard clipboardImportInvalid clipboardReadFailed addProfile dropFileHint hwidLimitTitle hwidLimitDescription support',
       ],
-      ['pages.proxies', 6, 'title proxyGroupSettings expandAll collapseAll delayTestAll nodes'],
+      [
+        'pages.proxies',
+        9,
+        'title proxyGroupSettings expandAll collapseAll delayTestAll nodes noProfile noGroups noMatch',
+      ],
       [
         'pages.connections',
         21,
         'title active closed closeAll clearClosed connectionSettings uploadAmount downloadAmount uploadSpeed downloadSpeed time processName switchToTable switchToList tableColumns processes backToProcesses unknownProcess classicView processView connectionListMode',
       ],
-      ['pages.logs', 4, 'title clearLogs exportToDesktop exportSuccess'],
+      ['pages.logs', 5, 'title clearLogs exportToDesktop exportSuccess empty'],
       ['pages.rules', 1, 'title'],
       [
         'pages.dns',
@@ -227,17 +231,17 @@ const KEY_LIST: ReadonlyArray<readonly [string, number, ReadonlyArray<readonly [
   ],
   [
     'profile',
-    87,
+    89,
     [
       [
         'profile',
-        55,
-        'editInfo editFile editRule openFile delete confirmDeleteSubscription deleteSubscriptionDescription subscriptionRemoved migrationWarning confirmDeleteProfile name blankSubscription subscriptionAddress importRemoteConfig longTermValid homepage support showDate subscriptionUA dateUpdated dateExpired separateWorkDir separateWorkDirHelp defaultUserAgent confirmDiscardTitle unsavedChanges discardChanges keepEditing profileType selectFile createEmpty fileSelected advancedSettings invalidUrl pasteFromClipboard urlPlaceholder editSubscription editSubscriptionNoticePrefix editSubscriptionNoticeSuffix showChanges certificateFingerprint customUA verifyFormat useProxyUpdate autoUpdate updateIntervalMinutes updateIntervalLockedHelp updatedAt updateSubscription trafficRemaining daysRemaining hourShort dayShort minuteShort localProfileLabel',
+        56,
+        'editInfo editFile editRule openFile delete confirmDeleteSubscription deleteSubscriptionDescription subscriptionRemoved migrationWarning confirmDeleteProfile name blankSubscription subscriptionAddress importRemoteConfig longTermValid homepage support showDate subscriptionUA dateUpdated dateExpired separateWorkDir separateWorkDirHelp defaultUserAgent confirmDiscardTitle unsavedChanges discardChanges keepEditing profileType selectFile createEmpty fileSelected advancedSettings invalidUrl pasteFromClipboard urlPlaceholder editSubscription editSubscriptionNoticePrefix editSubscriptionNoticeSuffix showChanges certificateFingerprint customUA verifyFormat useProxyUpdate autoUpdate updateIntervalMinutes updateIntervalLockedHelp updatedAt updateSubscription trafficRemaining daysRemaining hourShort dayShort minuteShort localProfileLabel checkFailed',
       ],
       [
         'profile.editRules',
-        32,
-        'saveAndOpenYaml subscriptionUpdatesShort rulesTab addTab visualEditor saveAndOpenVisual subscriptionUpdatesPreserved legacyConflict title ruleType payload payloadPlaceholder proxy proxyPlaceholder addRule addRulePrepend addRuleAppend instructions instructions1 instructions2 instructions3 currentRules searchPlaceholder noRules noMatchingRules saveError noResolve src delete restore invalidPayload expectedFormat',
+        33,
+        'saveAndOpenYaml subscriptionUpdatesShort rulesTab addTab visualEditor saveAndOpenVisual subscriptionUpdatesPreserved legacyConflict title ruleType payload payloadPlaceholder proxy proxyPlaceholder addRule addRulePrepend addRuleAppend instructions instructions1 instructions2 instructions3 currentRules searchPlaceholder noRules noMatchingRules saveError noResolve src delete restore invalidPayload expectedFormat errorAt',
       ],
     ],
   ],
@@ -278,12 +282,12 @@ const KEY_LIST: ReadonlyArray<readonly [string, number, ReadonlyArray<readonly [
   ['updater', 5, [['updater', 5, 'versionReady goToDownload downloadProgress cancelDownload updateNow']]],
   [
     'proxies',
-    26,
+    32,
     [
       [
         'proxies',
-        26,
-        'proxyNodeColumns proxyColsAuto proxyCols1 proxyCols2 proxyCols3 proxyCols4 nodeSortMethod sortDefault sortDelay sortName proxyGroupDetails proxyNodeDetails displayHidden displaySingle displayDouble disconnectOnSwitch expandProxyGroups delayTestUrl delayTestConcurrency delayTestUrlPlaceholder delayTestConcurrencyPlaceholder delayTestTimeout delayTestTimeoutPlaceholder delayTest timeout unpin',
+        32,
+        'proxyNodeColumns proxyColsAuto proxyCols1 proxyCols2 proxyCols3 proxyCols4 nodeSortMethod sortDefault sortDelay sortName proxyGroupDetails proxyNodeDetails displayHidden displaySingle displayDouble disconnectOnSwitch expandProxyGroups delayTestUrl delayTestConcurrency delayTestUrlPlaceholder delayTestConcurrencyPlaceholder delayTestTimeout delayTestTimeoutPlaceholder delayTest timeout unpin unsupportedType unsupportedCipher unsupportedTransport unsupportedPlugin unsupportedOption unsupportedOther',
       ],
     ],
   ],
@@ -464,6 +468,14 @@ const PLACEHOLDERS: Record<string, readonly string[]> = {
   'profile.defaultUserAgent': ['value'],
   'resources.updateFailed': ['error', 'name'],
   'updater.versionReady': ['version'],
+  'pages.proxies.noMatch': ['value'],
+  'profile.editRules.errorAt': ['column', 'line'],
+  'proxies.unsupportedType': ['value'],
+  'proxies.unsupportedCipher': ['value'],
+  'proxies.unsupportedTransport': ['value'],
+  'proxies.unsupportedPlugin': ['value'],
+  'proxies.unsupportedOption': ['value'],
+  'proxies.unsupportedOther': ['value'],
 };
 
 // Texts that are not words of the language: brand names, technical terms, example addresses,
@@ -519,7 +531,7 @@ const flat = Object.fromEntries(
 const en = flat['en-US'];
 
 describe('the key list', () => {
-  it('holds 814 distinct keys in 24 groups with the stated counts', () => {
+  it('holds 826 distinct keys in 24 groups with the stated counts', () => {
     expect(KEY_LIST).toHaveLength(24);
     for (const [group, total, parts] of KEY_LIST) {
       let sum = 0;
@@ -530,8 +542,8 @@ describe('the key list', () => {
       }
       expect(sum, group).toBe(total);
     }
-    expect(EXPECTED_KEYS).toHaveLength(814);
-    expect(new Set(EXPECTED_KEYS).size).toBe(814);
+    expect(EXPECTED_KEYS).toHaveLength(826);
+    expect(new Set(EXPECTED_KEYS).size).toBe(826);
   });
 });
 

@@ -242,6 +242,9 @@ const ruRU: SameKeys<typeof enUS> = {
       collapseAll: 'Свернуть все',
       delayTestAll: 'Проверить все',
       nodes: 'Узлы',
+      noProfile: 'Групп прокси пока нет: добавьте подписку на главной, и её группы появятся здесь.',
+      noGroups: 'Ядро ещё не передало группы прокси. Они появятся здесь, когда оно запустится.',
+      noMatch: 'Ни один узел не подходит под «{{value}}». Измените или очистите поиск.',
     },
     connections: {
       title: 'Подключения',
@@ -271,6 +274,7 @@ const ruRU: SameKeys<typeof enUS> = {
       clearLogs: 'Очистить журнал',
       exportToDesktop: 'Сохранить журнал на рабочий стол',
       exportSuccess: 'Файл {{fileName}} создан на рабочем столе',
+      empty: 'Записей пока нет. Сообщения ядра появляются здесь, пока оно работает.',
     },
     rules: {
       title: 'Правила',
@@ -786,6 +790,7 @@ const ruRU: SameKeys<typeof enUS> = {
     dayShort: 'д',
     minuteShort: 'мин',
     localProfileLabel: 'Локальный профиль',
+    checkFailed: 'Ядро не приняло конфигурацию',
     editRules: {
       saveAndOpenYaml: 'Сохранить и открыть YAML',
       subscriptionUpdatesShort: 'Ваши исключения сохраняются при обновлении подписки',
@@ -821,6 +826,7 @@ const ruRU: SameKeys<typeof enUS> = {
       restore: 'Восстановить правило',
       invalidPayload: 'Недопустимое значение',
       expectedFormat: 'Ожидаемый формат',
+      errorAt: 'строка {{line}}, столбец {{column}}',
     },
   },
   connection: {
@@ -934,6 +940,12 @@ const ruRU: SameKeys<typeof enUS> = {
     delayTest: 'Тест',
     timeout: 'Тайм-аут',
     unpin: 'Открепить',
+    unsupportedType: 'Встроенное ядро не поддерживает узлы {{value}}',
+    unsupportedCipher: 'Встроенное ядро не поддерживает шифр {{value}}',
+    unsupportedTransport: 'Встроенное ядро не поддерживает транспорт {{value}}',
+    unsupportedPlugin: 'Встроенное ядро не поддерживает плагин {{value}}',
+    unsupportedOption: 'Встроенное ядро не поддерживает параметр {{value}}',
+    unsupportedOther: 'Встроенное ядро не может использовать этот узел: {{value}}',
   },
   sysproxy: {
     yamlFormatError: 'Ошибка формата YAML',

@@ -237,6 +237,9 @@ const zhCN: SameKeys<typeof enUS> = {
       collapseAll: '全部折叠',
       delayTestAll: '全部测试',
       nodes: '节点',
+      noProfile: '还没有代理组：在首页添加订阅后，它的代理组会显示在这里。',
+      noGroups: '核心尚未列出代理组。核心运行后它们会显示在这里。',
+      noMatch: '没有与“{{value}}”匹配的节点。请修改或清除搜索。',
     },
     connections: {
       title: '连接',
@@ -266,6 +269,7 @@ const zhCN: SameKeys<typeof enUS> = {
       clearLogs: '清空日志',
       exportToDesktop: '保存日志到桌面',
       exportSuccess: '已在桌面创建 {{fileName}}',
+      empty: '暂无日志。核心运行时，它的消息会显示在这里。',
     },
     rules: {
       title: '规则',
@@ -770,6 +774,7 @@ const zhCN: SameKeys<typeof enUS> = {
     dayShort: '天',
     minuteShort: '分钟',
     localProfileLabel: '本地配置',
+    checkFailed: '核心拒绝了该配置',
     editRules: {
       saveAndOpenYaml: '保存并打开 YAML',
       subscriptionUpdatesShort: '你的例外规则在订阅更新后仍会保留',
@@ -803,6 +808,7 @@ const zhCN: SameKeys<typeof enUS> = {
       restore: '恢复规则',
       invalidPayload: '规则内容无效',
       expectedFormat: '预期格式',
+      errorAt: '第 {{line}} 行，第 {{column}} 列',
     },
   },
   connection: {
@@ -916,6 +922,12 @@ const zhCN: SameKeys<typeof enUS> = {
     delayTest: '测试',
     timeout: '超时',
     unpin: '取消固定',
+    unsupportedType: '内置核心不支持 {{value}} 节点',
+    unsupportedCipher: '内置核心不支持加密方式 {{value}}',
+    unsupportedTransport: '内置核心不支持传输方式 {{value}}',
+    unsupportedPlugin: '内置核心不支持插件 {{value}}',
+    unsupportedOption: '内置核心不支持选项 {{value}}',
+    unsupportedOther: '内置核心无法使用此节点：{{value}}',
   },
   sysproxy: {
     yamlFormatError: 'YAML 格式错误',

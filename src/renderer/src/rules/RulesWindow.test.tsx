@@ -103,9 +103,9 @@ describe('visual editor', () => {
     bridge.fail('setRuleStr', 'Profile Check Failed: rule type GEOSITE is not supported');
     await user.click(screen.getByRole('button', { name: 'Save' }));
     await waitFor(() =>
-      expect(errorToast).toHaveBeenCalledWith(
-        'Error saving rules: Profile Check Failed: rule type GEOSITE is not supported',
-      ),
+      expect(errorToast).toHaveBeenCalledWith('Error saving rules', {
+        description: 'Profile Check Failed: rule type GEOSITE is not supported',
+      }),
     );
     expect(onClose).not.toHaveBeenCalled();
   });

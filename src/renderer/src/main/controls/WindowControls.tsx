@@ -1,7 +1,7 @@
 import { useEffect, useState, type KeyboardEvent, type ReactElement } from 'react';
 import { Item as MenuItemPrimitive } from '@radix-ui/react-dropdown-menu';
 import useSWR from 'swr';
-import { toast } from 'sonner';
+import { toast } from '@renderer/components/Toaster';
 import {
   GlobeIcon,
   MinusIcon,

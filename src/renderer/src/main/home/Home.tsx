@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { useNavigate } from 'react-router';
-import { toast } from 'sonner';
+import { toast } from '@renderer/components/Toaster';
 import {
   ArrowDownIcon,
   ArrowUpIcon,
@@ -192,7 +192,7 @@ export function Home() {
 
   return (
     <BasePage>
-      <div className="flex h-full flex-col gap-3 p-3">
+      <div className="flex min-h-full flex-col gap-3 p-3">
         {subscription && (
           <section className="shrink-0 rounded-lg border bg-card p-2.5" aria-label={subscription.name}>
             <div className="flex min-w-0 items-center gap-2">
@@ -229,7 +229,7 @@ export function Home() {
           </section>
         )}
 
-        <section className="flex min-h-0 flex-1 flex-col items-center justify-center gap-3">
+        <section className="flex flex-1 flex-col items-center justify-center gap-3">
           {startupFailure ? (
             <ProfileRecovery failure={startupFailure} />
           ) : (

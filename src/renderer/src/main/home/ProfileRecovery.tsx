@@ -1,9 +1,10 @@
 import { useState } from 'react';
-import { toast } from 'sonner';
+import { toast } from '@renderer/components/Toaster';
 import { TriangleAlertIcon } from 'lucide-react';
 import type { ProfileStartupFailure } from '@shared/types/profile';
 import { useTranslation } from '@renderer/i18n';
 import { errorText } from '@renderer/lib/errors';
+import { readError } from '@renderer/lib/readableError';
 import { Button } from '@renderer/components/ui/button';
 import { useProfileConfig } from '../providers/ProfileConfigProvider';
 import { SUBSCRIPTION_SLOT, openRulesFor, slotNumber } from '../lib/slots';
@@ -50,7 +51,7 @@ export function ProfileRecovery({ failure }: { failure: ProfileStartupFailure })
       <details className="text-xs">
         <summary className="cursor-pointer select-none">{t('profileRecovery.details')}</summary>
         <pre className="mt-1 max-h-28 overflow-auto rounded bg-muted p-2 break-words whitespace-pre-wrap">
-          {failure.message}
+          {readError(failure.message).lines.join('\n')}
         </pre>
       </details>
       <div className="flex flex-wrap gap-2">

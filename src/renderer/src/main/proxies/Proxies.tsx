@@ -297,7 +297,7 @@ export function Proxies() {
           <p className="text-sm">{t('sider.directMode')}</p>
         </div>
       ) : (
-        <div className="flex h-[calc(100vh-58px)] flex-col">
+        <div className="flex h-full flex-col">
           {currentItem?.announce && (
             <div className="mx-2 mb-2 max-h-20 shrink-0 overflow-y-auto rounded-md border bg-muted/50 p-2 text-center text-xs whitespace-pre-line">
               {currentItem.announce}

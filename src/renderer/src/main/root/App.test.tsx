@@ -88,8 +88,8 @@ describe('App', () => {
     expect(errorToast).toHaveBeenCalledWith('Core failed', { description: 'port 7890 in use' });
   });
 
-  it('shows each notice about a damaged file once, until closed: those waiting at mount and later ones', async () => {
-    const warning = vi.spyOn(toast, 'warning') as Mock;
+  it('shows each notice about a damaged file once, in the page above the screen, until closed', async () => {
+    const user = userEvent.setup();
     const waiting = [
       [{ title: 'A stored file was damaged', message: 'config.yaml was damaged (holds NUL bytes)' }],
       [],
@@ -97,18 +97,20 @@ describe('App', () => {
     ];
     bridge.reply('takeStoreNotices', () => waiting.shift() ?? []);
     renderApp();
-    await waitFor(() => expect(warning).toHaveBeenCalledTimes(1));
-    expect(warning).toHaveBeenCalledWith('A stored file was damaged', {
-      description: 'config.yaml was damaged (holds NUL bytes)',
-      duration: Infinity,
-      action: { label: 'Close', onClick: expect.any(Function) },
-    });
+    const first = await screen.findByText('config.yaml was damaged (holds NUL bytes)');
+    // Not a toast over the screen: a part of the page's own flow.
+    expect(first.closest('[data-sonner-toast]')).toBeNull();
+    expect(first.closest('[role="alert"]')).toHaveTextContent('A stored file was damaged');
     await waitFor(() => expect(bridge.listenerCount('store-notices')).toBe(1));
     act(() => bridge.emit('store-notices'));
     act(() => bridge.emit('store-notices'));
     await waitFor(() => expect(bridge.callsOf('takeStoreNotices').length).toBeGreaterThanOrEqual(3));
-    await waitFor(() => expect(warning).toHaveBeenCalledTimes(2));
-    expect(warning.mock.calls[1][1]).toMatchObject({ description: 'profile.yaml was missing' });
+    await screen.findByText('profile.yaml was missing');
+    expect(screen.getAllByText('config.yaml was damaged (holds NUL bytes)')).toHaveLength(1);
+    const notice = screen.getByText('config.yaml was damaged (holds NUL bytes)').closest('[role="alert"]')!;
+    await user.click(within(notice as HTMLElement).getByRole('button', { name: 'Close' }));
+    expect(screen.queryByText('config.yaml was damaged (holds NUL bytes)')).toBeNull();
+    expect(screen.getByText('profile.yaml was missing')).toBeTruthy();
   });
 
   it('confirming the quit dialog sends true exactly once', async () => {

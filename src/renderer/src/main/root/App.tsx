@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useRoutes } from 'react-router';
-import { toast } from 'sonner';
+import { toast } from '@renderer/components/Toaster';
 import type { BridgeListener } from '@shared/types/ipc';
 import { useTranslation } from '@renderer/i18n';
 import { bridge, needsFirstRunAdmin, restartAsAdmin, setNativeTheme } from '@renderer/lib/ipc';
@@ -17,7 +17,7 @@ import { HwidLimitAlert } from './HwidLimitAlert';
 import { LinkQuestionDialog } from './LinkQuestionDialog';
 import { routes_default } from './routes';
 import { isMac } from './platform';
-import { useStoreNotices } from './useStoreNotices';
+import { StoreNotices } from './StoreNotices';
 
 const APP_EVENTS = ['quit-question', 'error', 'admin-setup'] as const;
 
@@ -31,7 +31,6 @@ export function App() {
   const quitAnswered = useRef(true);
   const appTheme = appConfig?.appTheme ?? 'system';
   const element = useRoutes(routes_default);
-  useStoreNotices();
 
   useEffect(() => {
     const detach = [attachTrafficStore(), attachLogsStore(), attachCoreLifecycleStore()];
@@ -112,6 +111,7 @@ export function App() {
           <WindowControls />
         </div>
       )}
+      <StoreNotices />
       <div className="min-h-0 flex-1 overflow-auto">{element}</div>
     </div>
   );

@@ -66,7 +66,7 @@ export function BasePage({ title, showBackButton = false, children }: BasePagePr
           {!title && <div className="flex-1" />}
           {!isMac && <WindowControls />}
         </header>
-        <div className="min-h-0 flex-1 overflow-hidden">{children}</div>
+        <div className="min-h-0 flex-1 overflow-y-auto">{children}</div>
       </div>
     </div>
   );

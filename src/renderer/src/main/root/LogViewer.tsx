@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { toast } from 'sonner';
+import { toast } from '@renderer/components/Toaster';
 import { ScrollTextIcon } from 'lucide-react';
 import { useTranslation } from '@renderer/i18n';
 import { exportLogsToDesktop } from '@renderer/lib/ipc';

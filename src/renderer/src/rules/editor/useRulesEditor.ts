@@ -15,6 +15,7 @@ import {
 } from '../model/definitions';
 import { createRuleId, parseRuleStringToItem, type RuleDraft, type RuleItem } from '../model/ruleLine';
 import { readYaml, rulesOf, writeYaml } from '../lib/yaml';
+import { placeRuleErrors } from '../lib/ruleErrors';
 import {
   filterRows,
   indexOfRows,
@@ -256,12 +257,13 @@ export function useRulesEditor(id: string, onClose: () => void) {
     if (isLoading || savingRef.current || loadError) return false;
     savingRef.current = true;
     setSaving(true);
+    const lines = linesToSave(list, sourceLines.current);
     try {
-      const overlay = createRuleOverrides(baseRules.current, linesToSave(list, sourceLines.current));
+      const overlay = createRuleOverrides(baseRules.current, lines);
       await setRuleStr(id, writeYaml(overlay));
       return true;
     } catch (err) {
-      toast.error(`${t('profile.editRules.saveError')}: ${messageOf(err)}`);
+      toast.error(t('profile.editRules.saveError'), { description: placeRuleErrors(messageOf(err), lines) });
       return false;
     } finally {
       savingRef.current = false;

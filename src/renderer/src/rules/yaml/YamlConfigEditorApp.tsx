@@ -2,13 +2,14 @@
 // the subscription's rules read-only.
 import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { createRuleOverrides } from '@shared/ruleOverrides';
+import { applyRuleOverrides, createRuleOverrides } from '@shared/ruleOverrides';
 import { Button } from '@renderer/components/ui/button';
 import { toast } from '@renderer/components/Toaster';
 import { errorText } from '@renderer/lib/errors';
 import { getProfileStr, getRuleStr, openConfigEditor, setRuleStr } from '@renderer/lib/ipc';
 import { slotNumber } from '@renderer/main/lib/slots';
-import { getBaseRules, writeYaml } from '../lib/yaml';
+import { getBaseRules, readYaml, writeYaml } from '../lib/yaml';
+import { placeRuleErrors } from '../lib/ruleErrors';
 import { ResetRulesButton } from '../components/ResetRulesButton';
 import { parseRulesDocument, prepareRulesDocument } from './rulesDocument';
 
@@ -56,6 +57,19 @@ export function YamlConfigEditorApp({ id, mode }: { id: string; mode: string }) 
     };
   }, [id, mode, readOnly]);
 
+  // The rules the core was given, in its order, so that a refusal names the line typed here.
+  const effectiveRules = useCallback(async (): Promise<string[]> => {
+    try {
+      if (!raw) return parseRulesDocument(value);
+      if (mode === 'rules-raw' && baseRules.current.length === 0) {
+        baseRules.current = getBaseRules(await getProfileStr(id));
+      }
+      return applyRuleOverrides(baseRules.current, value.trim() === '' ? {} : readYaml(value));
+    } catch {
+      return [];
+    }
+  }, [raw, value, mode, id]);
+
   const onSave = useCallback(async (): Promise<boolean> => {
     if (readOnly || loadError || loading || savingRef.current) return false;
     savingRef.current = true;
@@ -68,13 +82,13 @@ export function YamlConfigEditorApp({ id, mode }: { id: string; mode: string }) 
       toast.success(t('common.save'));
       return true;
     } catch (err) {
-      toast.error(errorText(err));
+      toast.error(placeRuleErrors(errorText(err), await effectiveRules(), value));
       return false;
     } finally {
       savingRef.current = false;
       setSaving(false);
     }
-  }, [readOnly, loadError, loading, raw, value, id, t]);
+  }, [readOnly, loadError, loading, raw, value, id, t, effectiveRules]);
 
   const openVisual = async () => {
     if (!(await onSave())) return;
