@@ -55,7 +55,7 @@ export function runCoreSync(args: string[], env: NodeJS.ProcessEnv = {}) {
  * The core's test run (`-t`) of a configuration written to a fresh home folder, with `files`
  * placed beside it first.
  */
-export function testRun(yaml: string, files: Record<string, string> = {}) {
+export function testRun(yaml: string, files: Record<string, string | Buffer> = {}) {
   const dir = tempDir();
   const file = join(dir, 'candidate.yaml');
   writeFileSync(file, yaml);

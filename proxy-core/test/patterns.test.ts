@@ -48,6 +48,7 @@ describe.runIf(process.platform === 'linux')('filter patterns and DOMAIN-REGEX i
         }}`,
     );
     core = await startCore(`mixed-port: ${mixed}
+hosts: {'+.test': 127.0.0.1}
 proxies:
 ${proxies.join('\n')}
 proxy-groups:
@@ -73,13 +74,13 @@ rules:
     expect((await core.api('GET', '/version')).status).toBe(200);
   });
 
-  // host, SOCKS5 reply: 2 is REJECT, 4 is DIRECT to a name that is not found
+  // host, SOCKS5 reply: 2 is REJECT, 5 is DIRECT to a closed port of the address the name maps to
   const hosts: [string, number][] = [
     ['API.example.test', 2],
     ['api.example.test', 2],
-    ['www.example.test', 4],
+    ['www.example.test', 5],
     ['foo.foo.test', 2],
-    ['foo.bar.test', 4],
+    ['foo.bar.test', 5],
   ];
   it.each(hosts)('DOMAIN-REGEX on %s answers %i', async (host, want) => {
     const r = await socks5(mixed, host, closed);

@@ -244,7 +244,7 @@ export function registerRoutes(): void {
         type: 'Rule',
         vehicleType: p.config.type === 'http' ? 'HTTP' : p.config.type === 'file' ? 'File' : 'Inline',
         behavior: BEHAVIOR_WORDS[p.config.behavior],
-        format: p.config.format === 'yaml' ? 'YamlRule' : 'TextRule',
+        format: { yaml: 'YamlRule', text: 'TextRule', mrs: 'MrsRule' }[p.config.format],
         ruleCount: p.size(),
         updatedAt: p.updatedAt?.toISOString() ?? '',
       };

@@ -30,13 +30,17 @@ export function takesFromOutside(spec: MemberSpec): boolean {
 
 export function assembleMembers(spec: MemberSpec, src: MemberSources): string[] {
   const pick = (list: Proxy[]): string[] => {
-    const names = list
-      .filter((p) => !spec.excludeTypes.has(p.type.toLowerCase()))
-      .map((p) => p.name)
-      .filter((n) => !spec.excludeFilter?.test(n));
+    let names = list.filter((p) => !spec.excludeTypes.has(p.type.toLowerCase())).map((p) => p.name);
+    if (spec.excludeFilter) {
+      const excluded = spec.excludeFilter.testAll(names);
+      names = names.filter((_n, i) => !excluded[i]);
+    }
     if (!spec.filters.length) return names;
     const kept = new Set<string>();
-    for (const re of spec.filters) for (const n of names) if (re.test(n)) kept.add(n);
+    for (const re of spec.filters) {
+      const hits = re.testAll(names);
+      names.forEach((n, i) => hits[i] && kept.add(n));
+    }
     return [...kept];
   };
   // Sets keep this linear: subscriptions hold thousands of proxies and many groups take them all.

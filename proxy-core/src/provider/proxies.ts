@@ -159,21 +159,29 @@ export function shapeMappings(c: ProxyProviderConfig, list: unknown[]): Record<s
   const out: Record<string, unknown>[] = [];
   const renames = Array.isArray(c.override['proxy-name']) ? (c.override['proxy-name'] as unknown[]) : [];
   const options = Object.fromEntries(Object.entries(c.override).filter(([k]) => !NAME_OVERRIDES.has(k)));
-  for (const item of list) {
-    if (!isRecord(item)) continue;
-    const name = String(item.name ?? '');
-    if (c.filters.length && !c.filters.some((re) => re.test(name))) continue;
-    if (c.excludeFilter?.test(name)) continue;
-    if (c.excludeTypes.has(String(item.type ?? '').toLowerCase())) continue;
-    let renamed = name;
-    for (const r of renames) {
-      if (!isRecord(r) || typeof r.pattern !== 'string') continue;
-      const re = regex(r.pattern, `proxy-providers.${c.name}.override.proxy-name`);
-      renamed = re.replace(renamed, String(r.target ?? '').replace(/\$\{?(\d+)\}?/g, '$$$1'));
-    }
-    renamed = `${String(c.override['additional-prefix'] ?? '')}${renamed}${String(c.override['additional-suffix'] ?? '')}`;
-    out.push({ ...item, ...options, name: renamed });
+  // Each pattern runs once over all the names (a bounded run each), not once per name.
+  let items = list
+    .filter(isRecord)
+    .filter((item) => !c.excludeTypes.has(String(item.type ?? '').toLowerCase()));
+  const namesOf = () => items.map((item) => String(item.name ?? ''));
+  if (c.filters.length) {
+    const keep = items.map(() => false);
+    for (const re of c.filters) re.testAll(namesOf()).forEach((hit, i) => hit && (keep[i] = true));
+    items = items.filter((_x, i) => keep[i]);
   }
+  if (c.excludeFilter) {
+    const excluded = c.excludeFilter.testAll(namesOf());
+    items = items.filter((_x, i) => !excluded[i]);
+  }
+  let names = namesOf();
+  for (const r of renames) {
+    if (!isRecord(r) || typeof r.pattern !== 'string') continue;
+    const re = regex(r.pattern, `proxy-providers.${c.name}.override.proxy-name`);
+    names = re.replaceAll(names, String(r.target ?? '').replace(/\$\{?(\d+)\}?/g, '$$$1'));
+  }
+  const prefix = String(c.override['additional-prefix'] ?? '');
+  const suffix = String(c.override['additional-suffix'] ?? '');
+  items.forEach((item, i) => out.push({ ...item, ...options, name: `${prefix}${names[i]}${suffix}` }));
   return out;
 }
 
@@ -230,9 +238,9 @@ export function createProxyProvider(
   const vehicle = createVehicle(
     { kind: 'proxy provider', ...config },
     fetcher,
-    (text) => void buildProxyList(shapeMappings(config, parseProxyList(text)), String),
-    (text) => {
-      list = build(text === undefined ? (config.payload ?? []) : parseProxyList(text));
+    (data) => void buildProxyList(shapeMappings(config, parseProxyList(data.toString('utf8'))), String),
+    (data) => {
+      list = build(data === undefined ? (config.payload ?? []) : parseProxyList(data.toString('utf8')));
       onChange(provider);
       if (config.healthCheck.enable && !config.healthCheck.lazy) void provider.healthCheck();
       return `${list.length} proxies`;

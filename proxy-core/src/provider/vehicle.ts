@@ -40,31 +40,31 @@ export interface Vehicle {
 }
 
 /**
- * `check` throws on a downloaded text that cannot be used; `apply` takes a text (for
+ * `check` throws on downloaded contents that cannot be used; `apply` takes the contents (for
  * inline providers, none), throws when it cannot, and returns what was loaded.
  */
 export function createVehicle(
   c: VehicleConfig,
   fetcher: Fetcher,
-  check: (text: string) => void,
-  apply: (text: string | undefined) => string,
+  check: (data: Buffer) => void,
+  apply: (data: Buffer | undefined) => string,
 ): Vehicle {
-  let lastText: string | undefined;
+  let lastData: Buffer | undefined;
   let timer: NodeJS.Timeout | undefined;
   let stopped = false;
   let retryMs = 30_000;
 
-  const take = (text: string | undefined) => {
-    const what = apply(text);
-    lastText = text;
+  const take = (data: Buffer | undefined) => {
+    const what = apply(data);
+    lastData = data;
     const first = !vehicle.updatedAt;
     vehicle.updatedAt = new Date();
     log.info(`${c.kind} ${c.name} ${first ? 'ready' : 'updated'}: ${what}`);
   };
 
-  const download = async (): Promise<string> => {
+  const download = async (): Promise<Buffer> => {
     const got = await fetcher(c.url, c.proxy, { maxBytes: c.sizeLimit || undefined, headers: c.headers });
-    const body = got.body.toString('utf8');
+    const body = got.body;
     check(body);
     if (got.userinfo !== undefined) vehicle.userinfo = got.userinfo;
     await mkdir(dirname(c.path), { recursive: true });
@@ -109,15 +109,15 @@ export function createVehicle(
     async loadLocal() {
       if (c.type === 'inline') take(undefined);
       else {
-        take(await readFile(c.path, 'utf8'));
+        take(await readFile(c.path));
       }
     },
     async update() {
       if (c.type !== 'http') return vehicle.loadLocal();
-      const text = await download();
+      const data = await download();
       // A configuration replaced while this was downloading keeps none of it.
       if (stopped) return;
-      if (text !== lastText) take(text);
+      if (!lastData || !data.equals(lastData)) take(data);
     },
     startUpdates() {
       if (c.type !== 'http' || stopped || timer) return;

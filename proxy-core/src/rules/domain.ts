@@ -23,12 +23,14 @@ export class DomainIndex {
   }
 
   // Pattern forms of domain rule sets: "+.x", ".x", "*.x" and plain "x".
-  addPattern(pattern: string, value: number): void {
-    const p = pattern.trim();
-    if (p.startsWith('+.')) this.addSuffix(p.slice(2), value);
-    else if (p.startsWith('.')) this.put(this.subOnly, normalizeDomain(p.slice(1)), value);
-    else if (p.startsWith('*.')) this.put(this.oneLabel, normalizeDomain(p.slice(2)), value);
-    else this.addExact(p, value);
+  // `normalized`: the pattern is lower case and trimmed already (binary sets store it so).
+  addPattern(pattern: string, value: number, normalized = false): void {
+    const p = normalized ? pattern : pattern.trim();
+    const norm = normalized ? (d: string) => d : normalizeDomain;
+    if (p.startsWith('+.')) this.put(this.suffix, norm(p.slice(2)), value);
+    else if (p.startsWith('.')) this.put(this.subOnly, norm(p.slice(1)), value);
+    else if (p.startsWith('*.')) this.put(this.oneLabel, norm(p.slice(2)), value);
+    else this.put(this.exact, norm(p), value);
   }
 
   lookup(host: string): number | undefined {

@@ -59,7 +59,7 @@ describe('filter and rule patterns', () => {
   });
 
   it('renames with numbered and named captures', () => {
-    expect(textPattern('^(\\p{Lu}{2})-(\\d+)$').replace('HK-01', '$2 $1')).toBe('01 HK');
+    expect(textPattern('^(\\p{Lu}{2})-(\\d+)$').replaceAll(['HK-01', 'x'], '$2 $1')).toEqual(['01 HK', 'x']);
   });
 
   const refused: [string, RegExp][] = [
@@ -89,5 +89,12 @@ describe('filter and rule patterns', () => {
     expect(p.test(name)).toBe(false);
     // The pattern still answers what it can answer.
     expect(p.test('aaa')).toBe(true);
+  });
+
+  it('filters a list in one run, and a name that runs away costs only its own match', () => {
+    const p = textPattern('^((?=b)b+)+$');
+    expect(p.testAll(['bbb', `${'b'.repeat(40)}!`, 'x', 'b'])).toEqual([true, false, false, true]);
+    const renamed = textPattern('^((?=c)c+)+-(\\d)$').replaceAll(['cc-1', `${'c'.repeat(40)}!`], 'n$2');
+    expect(renamed).toEqual(['n1', `${'c'.repeat(40)}!`]);
   });
 });

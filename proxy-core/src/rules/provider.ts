@@ -9,13 +9,14 @@ import { createVehicle, type Fetcher } from '../provider/vehicle';
 import { DomainIndex } from './domain';
 import { compileRules, type Engine, type MatchContext, type RuleSetLike } from './engine';
 import { PrefixIndex, parseCidr } from './ip';
+import { rangeToCidrs, readMrs } from './mrs';
 import { splitRule } from './parse';
 
 export interface RuleProviderConfig {
   name: string;
   type: 'file' | 'http' | 'inline';
   behavior: 'domain' | 'ipcidr' | 'classical';
-  format: 'yaml' | 'text';
+  format: 'yaml' | 'text' | 'mrs';
   path: string; // absolute
   url: string;
   interval: number; // seconds, 0 for never
@@ -51,7 +52,8 @@ const PROVIDER_KEYS = new Set([
   'header',
 ]);
 
-const FORMATS = new Set(['yaml', 'text']);
+const FORMATS = new Set(['yaml', 'text', 'mrs']);
+const EXTENSIONS = { yaml: 'yaml', text: 'txt', mrs: 'mrs' } as const;
 const BEHAVIORS = new Set(['domain', 'ipcidr', 'classical']);
 
 export function parseProviderConfig(name: string, raw: unknown): RuleProviderConfig {
@@ -66,13 +68,15 @@ export function parseProviderConfig(name: string, raw: unknown): RuleProviderCon
   if (!FORMATS.has(format)) {
     throw new Error(`rule provider ${name}: format ${format} is not supported by the bundled core`);
   }
+  if (format === 'mrs' && behavior === 'classical')
+    throw new Error(`rule provider ${name}: a classical set has no mrs form`);
   const url = String(r.url ?? '');
   if (type === 'http' && !/^https?:\/\//i.test(url))
     throw new Error(`rule provider ${name}: missing or bad url`);
   let path = typeof r.path === 'string' && r.path ? r.path : '';
   if (type === 'file' && !path) throw new Error(`rule provider ${name}: missing path`);
   if (type === 'http' && !path) {
-    path = `rules/${createHash('md5').update(url).digest('hex')}.${format === 'text' ? 'txt' : 'yaml'}`;
+    path = `rules/${createHash('md5').update(url).digest('hex')}.${EXTENSIONS[format as keyof typeof EXTENSIONS]}`;
   }
   for (const key of Object.keys(r)) {
     if (!PROVIDER_KEYS.has(key))
@@ -124,6 +128,30 @@ interface Contents {
   engine?: Engine;
 }
 
+// An mrs file goes straight into the indexes; its domains keep the text sets' forms.
+function buildMrs(behavior: RuleProviderConfig['behavior'], data: Buffer): Contents {
+  const read = readMrs(data, behavior);
+  if (read.behavior === 'domain') {
+    const domains = new DomainIndex();
+    for (const d of read.domains) {
+      // "+." and "*." lead a name; anywhere else the index has no place for them.
+      if ((d.indexOf('*', 1) > 0 || d.indexOf('+', 1) > 0) && /(^|\.)[*+](\.|$)/.test(d.slice(2)))
+        throw new Error(`mrs rule set: the domain ${d} has a wildcard the bundled core cannot match`);
+      domains.addPattern(d, 0, true);
+    }
+    return { size: read.domains.length, domains };
+  }
+  const ips = new PrefixIndex();
+  for (const range of read.ranges) for (const c of rangeToCidrs(range)) ips.add(parseCidr(c)!, 0);
+  return { size: read.ranges.length, ips };
+}
+
+function buildFrom(config: RuleProviderConfig, data: Buffer | undefined): Contents {
+  if (data === undefined) return build(config.behavior, config.payload ?? []);
+  if (config.format === 'mrs') return buildMrs(config.behavior, data);
+  return build(config.behavior, parsePayload(data.toString('utf8'), config.format));
+}
+
 function build(behavior: RuleProviderConfig['behavior'], items: string[]): Contents {
   if (behavior === 'domain') {
     const domains = new DomainIndex();
@@ -161,10 +189,9 @@ export function createRuleProvider(config: RuleProviderConfig, fetcher: Fetcher)
   const vehicle = createVehicle(
     { kind: 'rule provider', ...config },
     fetcher,
-    (text) => void build(config.behavior, parsePayload(text, config.format)),
-    (text) => {
-      const items = text === undefined ? (config.payload ?? []) : parsePayload(text, config.format);
-      contents = build(config.behavior, items);
+    (data) => void buildFrom(config, data),
+    (data) => {
+      contents = buildFrom(config, data);
       return `${contents.size} rules`;
     },
   );

@@ -9,31 +9,43 @@ import { translateDotnetRegex } from './dotnetRegex';
 export interface TextPattern {
   readonly pattern: string;
   test(text: string): boolean;
-  /** `text` with every match replaced as String.prototype.replace does with a global RegExp. */
-  replace(text: string, replacement: string): string;
+  /** `test` of each text, in one bounded run where nothing runs away. */
+  testAll(texts: string[]): boolean[];
+  /** Each text with every match replaced as String.prototype.replace does with a global RegExp. */
+  replaceAll(texts: string[], replacement: string): string[];
 }
 
 const LIMIT_MS = 100;
-const KEPT_PER_PATTERN = 4096;
+const KEPT_PER_PATTERN = 16_384;
 const MAX_TEXT = 4096;
 
 const context = vm.createContext({ re: /./, s: '', r: '', out: undefined as unknown });
 const testScript = new vm.Script('out = re.test(s)');
+const testAllScript = new vm.Script('out = s.map((t) => re.test(t))');
 const replaceScript = new vm.Script('out = s.replace(re, r)');
+const replaceAllScript = new vm.Script('out = s.map((t) => t.replace(re, r))');
 const compiled = new Map<string, TextPattern>();
 const reported = new Set<string>();
 
-function bounded(script: vm.Script, re: RegExp, text: string, replacement: string, pattern: string): unknown {
+function bounded(
+  script: vm.Script,
+  re: RegExp,
+  text: string | string[],
+  replacement: string,
+  pattern: string,
+  limitMs = LIMIT_MS,
+  report = true,
+): unknown {
   context.re = re;
   context.s = text;
   context.r = replacement;
   re.lastIndex = 0;
   try {
-    script.runInContext(context, { timeout: LIMIT_MS });
+    script.runInContext(context, { timeout: limitMs });
     return context.out;
   } catch (err) {
     if ((err as { code?: string }).code !== 'ERR_SCRIPT_EXECUTION_TIMEOUT') throw err;
-    if (!reported.has(pattern)) {
+    if (report && !reported.has(pattern)) {
       reported.add(pattern);
       log.warn(
         `regular expression ${pattern} took over ${LIMIT_MS} ms on one text and was stopped: counted as no match`,
@@ -72,9 +84,27 @@ export function textPattern(pattern: string, ignoreCase = false): TextPattern {
       answers.set(text, out);
       return out;
     },
-    replace(text, replacement) {
-      const out = bounded(replaceScript, global, text, replacement, pattern);
-      return typeof out === 'string' ? out : text;
+    testAll(texts) {
+      const clipped = texts.map((t) => (t.length > MAX_TEXT ? t.slice(0, MAX_TEXT) : t));
+      // One run for the whole list; only when it is cut off is each text tried on its own.
+      const out = bounded(testAllScript, re, clipped, '', pattern, LIMIT_MS + clipped.length, false);
+      return Array.isArray(out) ? (out as boolean[]) : clipped.map((t) => p.test(t));
+    },
+    replaceAll(texts, replacement) {
+      const all = bounded(
+        replaceAllScript,
+        global,
+        texts,
+        replacement,
+        pattern,
+        LIMIT_MS + texts.length,
+        false,
+      );
+      if (Array.isArray(all)) return all as string[];
+      return texts.map((t) => {
+        const one = bounded(replaceScript, global, t, replacement, pattern);
+        return typeof one === 'string' ? one : t;
+      });
     },
   };
   if (compiled.size > 4096) compiled.clear();
