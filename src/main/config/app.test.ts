@@ -140,12 +140,26 @@ describe('reading the settings', () => {
     expect(readStored()).toEqual({ useWindowFrame: false, sysProxy: { enable: true }, proxyMode: true });
   });
 
-  it('reads a plain (unsealed) encrypted field as the empty text', async () => {
+  it('reads a core path written by hand as it stands and seals it at the next write; a plain key pair reads empty', async () => {
     write(file(), 'systemCorePath: /usr/bin/core\nserviceAuthKey: pub:priv\nsysProxy: {}\n');
     const config = await getAppConfig();
-    expect(config.systemCorePath).toBe('');
+    expect(config.systemCorePath).toBe('/usr/bin/core');
     expect(config.serviceAuthKey).toBe('');
-    expect(getAppConfigSync().systemCorePath).toBe('');
+    expect(getAppConfigSync().systemCorePath).toBe('/usr/bin/core');
+    await patchAppConfig({ proxyMode: true });
+    expect(readFileSync(file(), 'utf8')).not.toContain('/usr/bin/core');
+    expect(readStored().systemCorePath).toMatch(/^enc:/);
+    expect((await getAppConfig(true)).systemCorePath).toBe('/usr/bin/core');
+  });
+
+  it('keeps a core path written by hand as it stands when secure storage is not available', async () => {
+    setSecureStorageBackend(undefined);
+    write(file(), 'core: system\nsystemCorePath: /opt/own/core\nsysProxy: {}\n');
+    expect((await getAppConfig()).systemCorePath).toBe('/opt/own/core');
+    await patchAppConfig({ proxyMode: true });
+    expect(readStored()).toMatchObject({ core: 'system', systemCorePath: '/opt/own/core', proxyMode: true });
+    resetAppConfigCache();
+    expect((await getAppConfig()).systemCorePath).toBe('/opt/own/core');
   });
 });
 
@@ -288,10 +302,9 @@ describe('encrypted fields', () => {
   it('never writes a secret in the clear when secure storage is not available', async () => {
     setSecureStorageBackend(undefined);
     await getAppConfig();
-    await patchAppConfig({ serviceAuthKey: 'PUBLIC:PRIVATE', systemCorePath: '/opt/core' });
+    await patchAppConfig({ serviceAuthKey: 'PUBLIC:PRIVATE' });
     const text = readFileSync(file(), 'utf8');
     expect(text).not.toContain('PRIVATE');
-    expect(text).not.toContain('/opt/core');
     expect(readStored().serviceAuthKey).toBe('');
     // The running app keeps what it was given.
     expect((await getAppConfig()).serviceAuthKey).toBe('PUBLIC:PRIVATE');

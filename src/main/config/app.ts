@@ -84,19 +84,24 @@ export function decryptString(text: string): string {
   }
 }
 
-/** A copy with each encrypted field opened; a plain value in the file is not accepted. */
+type SealedField = (typeof ENCRYPTED_FIELDS)[number];
+
+// The path of the user's own core is theirs to write by hand: a plain value is read as it stands
+// (and sealed at the next write). A plain key pair is not accepted: it is made anew.
+const PLAIN_ACCEPTED: readonly SealedField[] = ['systemCorePath'];
+
+/** A copy with each encrypted field opened; a plain value is accepted only where a hand may write it. */
 export function decryptConfig<T>(record: T): T {
   if (!isObject(record)) return record;
   const out: Record<string, unknown> = { ...record };
   for (const field of ENCRYPTED_FIELDS) {
     const value = out[field];
     if (typeof value !== 'string' || value === '') continue;
-    out[field] = isEncrypted(value) ? decryptString(value) : '';
+    if (isEncrypted(value)) out[field] = decryptString(value);
+    else if (!PLAIN_ACCEPTED.includes(field)) out[field] = '';
   }
   return out as T;
 }
-
-type SealedField = (typeof ENCRYPTED_FIELDS)[number];
 
 /**
  * Sealed values of the file that this run could not open (no secure storage, a locked or another
@@ -118,8 +123,8 @@ function noteUnopened(raw: unknown, opened: unknown): void {
 /**
  * A copy with each encrypted field sealed. A secret is never written in the clear: when secure
  * storage is unavailable or fails, the field keeps the sealed value the file had (or is written
- * empty when it had none: the app makes a new key pair, and an empty system core path falls back
- * to the shipped core).
+ * empty when it had none, and the app makes a new key pair). The path of the user's own core is no
+ * secret: without storage it stays as the user wrote it rather than being lost.
  */
 export function encryptConfig<T>(record: T): T {
   if (!isObject(record)) return record;
@@ -134,7 +139,7 @@ export function encryptConfig<T>(record: T): T {
     try {
       out[field] = encryptString(value);
     } catch {
-      out[field] = kept ?? '';
+      out[field] = kept ?? (PLAIN_ACCEPTED.includes(field) ? value : '');
     }
   }
   return out as T;

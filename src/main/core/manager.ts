@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdir, rm } from 'node:fs/promises';
 import { delimiter, dirname, join } from 'node:path';
 import type { CoreProcessInfo } from '@shared/types/mihomo';
-import { mihomoCorePath, mihomoTestDir, mihomoWorkConfigPath } from '../utils/dirs';
+import { mihomoTestDir, mihomoWorkConfigPath } from '../utils/dirs';
 import { atomicWrite } from '../utils/atomicFile';
 import { createQueue } from '../utils/queue';
 import { safeSend } from '../host/events';
@@ -28,6 +28,7 @@ import {
 } from './lifecycleState';
 import type { WorkingProfile } from './workingProfile';
 import { coreLineMark, verifyTunState } from './tunState';
+import { runnableCorePath } from './coreChoice';
 
 export { CoreOperationCancelledError, assertCurrentOperation } from './lifecycleState';
 export type { WorkingProfile } from './workingProfile';
@@ -77,7 +78,7 @@ const ERROR_LINE = /level=(error|fatal)/;
 
 export async function validateConfigFile(path: string): Promise<void> {
   const app = (await getAppConfig()) as Record<string, any>;
-  const corePath = mihomoCorePath(app.core ?? 'mihomo');
+  const corePath = runnableCorePath(app.core ?? 'mihomo');
   const testDir = mihomoTestDir();
   await mkdir(testDir, { recursive: true });
   const safePaths = Array.isArray(app.safePaths) ? app.safePaths : [];
@@ -133,19 +134,9 @@ async function installWorkingProfile(profile: WorkingProfile): Promise<void> {
 const removeCandidate = (profile: WorkingProfile): Promise<void> =>
   rm(profile.candidatePath, { force: true }).catch(() => {});
 
-async function resolveCoreChoice(): Promise<void> {
-  const app = await getAppConfig();
-  const core = app.core ?? 'mihomo';
-  try {
-    mihomoCorePath(core);
-  } catch (err) {
-    if (core !== 'system') throw err;
-    await patchAppConfig({ core: 'mihomo' });
-  }
-}
-
 async function replaceCore(detached: boolean, epoch: number): Promise<void> {
-  await resolveCoreChoice();
+  // An unknown kind fails here, before anything is stopped.
+  runnableCorePath((await getAppConfig()).core ?? 'mihomo');
   const candidate = await prepareCurrentProfile();
   try {
     const previous = lastWorkingProfile;

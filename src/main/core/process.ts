@@ -33,6 +33,7 @@ import { restartCore, startCore } from './manager';
 import { noteCoreLine } from './tunState';
 import { sleep } from '../utils/sleep';
 import { flushStoreWrites } from '../utils/storeFile';
+import { runnableCorePath } from './coreChoice';
 
 const execFileAsync = promisify(execFile);
 const isWindows = process.platform === 'win32';
@@ -134,7 +135,7 @@ export async function launchPreparedCore(
     }
   }
 
-  const corePath = mihomoCorePath(core);
+  const corePath = runnableCorePath(core);
   // The core file may have changed since the last launch: look at its permission bits again.
   resetCorePermissionCache();
   const endpoint = mihomoIpcPath();

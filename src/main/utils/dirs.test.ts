@@ -130,11 +130,19 @@ describe('mihomoCorePath', () => {
     expect(() => dirs.mihomoCorePath('other')).toThrow('Ошибка пути к ядру');
   });
 
-  it('reads the system core path from the settings (encrypted values only)', () => {
-    // A plain value in the file is not accepted, so the path reads as unset.
-    writeSettings(`core: system\nsystemCorePath: ${join(root, 'core')}\nsysProxy: {enable: true}\n`);
-    expect(dirs.systemCorePath()).toBe('');
-    expect(() => dirs.mihomoCorePath('system')).toThrow(/not configured/);
+  it('reads the system core path as the user wrote it, and takes only a file that may run', () => {
+    const core = join(root, 'own', 'core');
+    writeSettings(`core: system\nsystemCorePath: ${core}\nsysProxy: {enable: true}\n`);
+    expect(dirs.systemCorePath()).toBe(core);
+    const invalid = `System core path is invalid or does not exist: ${core}`;
+    expect(() => dirs.mihomoCorePath('system')).toThrow(invalid);
+    mkdirSync(core, { recursive: true });
+    expect(() => dirs.mihomoCorePath('system')).toThrow(invalid);
+    rmSync(core, { recursive: true });
+    writeFileSync(core, '#!/bin/sh\n', { mode: 0o644 });
+    expect(() => dirs.mihomoCorePath('system')).toThrow(invalid);
+    chmodSync(core, 0o755);
+    expect(dirs.mihomoCorePath('system')).toBe(core);
   });
 });
 

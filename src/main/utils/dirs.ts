@@ -1,6 +1,6 @@
 // Where every stored file, shipped executable and controller endpoint lives. Paths are computed on
 // every call, so a test (or a "PORTABLE" marker appearing) takes effect at once.
-import { existsSync, mkdirSync } from 'node:fs';
+import { accessSync, constants, existsSync, mkdirSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import path from 'node:path';
 import { getAppConfigSync, peekAppConfig } from '../config/app';
@@ -117,6 +117,17 @@ export function logPath(): string {
   return path.join(logDir(), `${now.getFullYear()}-${now.getMonth() + 1}-${now.getDate()}.log`);
 }
 
+/** A regular file (links followed) that this user may run. */
+function isRunnableFile(file: string): boolean {
+  try {
+    if (!statSync(file).isFile()) return false;
+    if (!isWindows()) accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** The `systemCorePath` setting, or "" when unset. */
 export function systemCorePath(): string {
   const value = getAppConfigSync().systemCorePath;
@@ -129,7 +140,7 @@ export function mihomoCorePath(core: string): string {
   if (core === 'system') {
     const file = systemCorePath();
     if (!file) throw new Error(t('error.systemCorePathNotSet'));
-    if (!existsSync(file)) throw new Error(`${t('error.systemCorePathInvalid')}: ${file}`);
+    if (!isRunnableFile(file)) throw new Error(`${t('error.systemCorePathInvalid')}: ${file}`);
     return file;
   }
   throw new Error(t('error.corePathError'));

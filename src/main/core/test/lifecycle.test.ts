@@ -1,8 +1,20 @@
 // The lifecycle queue against the real proxy core, run as the child process on a socket in a
 // temporary data directory.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { readFileSync, readdirSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import {
+  chmodSync,
+  copyFileSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { dirname, join } from 'node:path';
+import { getLanguage, setLanguage } from '../../texts';
+import { mihomoCorePath } from '../../utils/dirs';
+import { flushLog } from '../../utils/log';
+import { takeStoreNotices } from '../../utils/storeNotices';
 import { getAppConfig } from '../../config/app';
 import { defaultControledMihomoConfig, getControledMihomoConfig } from '../../config/controledMihomo';
 import { getProfileRecovery } from '../../config/profile';
@@ -55,6 +67,7 @@ vi.mock('../../sys/sysproxy', () => ({
 }));
 
 let dir: TestDataDir;
+const language = getLanguage();
 let events: [string, unknown[]][] = [];
 
 const profile = (groups: string[], rules: string[] = ['MATCH,Proxy']): Record<string, unknown> => ({
@@ -90,6 +103,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  setLanguage(language);
   await stopCore();
   await dir.remove();
 });
@@ -368,11 +382,60 @@ describe('the core lifecycle with the real core', () => {
     expect(getCoreProcessInfo()).toEqual({ running: false });
   });
 
-  it('falls back to the bundled core when the own core of the user is not set', async () => {
-    dir.write('config.yaml', appSettings({ core: 'system' }));
+  it('runs the own core of the user from a path written by hand into config.yaml', async () => {
+    const own = join(dir.root, 'own', 'my-core');
+    mkdirSync(dirname(own));
+    copyFileSync(mihomoCorePath('mihomo'), own);
+    chmodSync(own, 0o755);
+    const text = `core: system\nsystemCorePath: ${own}\nsysProxy: { enable: false, mode: manual }\n`;
+    dir.write('config.yaml', text);
     await getAppConfig(true);
     await startCore();
-    expect((await getAppConfig()).core).toBe('mihomo');
-    expect(hasCoreProcess()).toBe(true);
+    expect(getCoreChild()!.spawnfile).toBe(own);
+    expect(await mihomoGroups()).toHaveLength(1);
+    expect(readFileSync(join(dir.data, 'config.yaml'), 'utf8')).toBe(text);
+    expect(takeStoreNotices()).toEqual([]);
   });
+
+  it.each([
+    ['not set', () => undefined, 'System core path not configured'],
+    [
+      'a path to nothing',
+      (root: string) => join(root, 'gone', 'my-core'),
+      'System core path is invalid or does not exist: ',
+    ],
+    ['a folder', (root: string) => join(root, 'own'), 'System core path is invalid or does not exist: '],
+    [
+      'a file that may not run',
+      (root: string) => join(root, 'own', 'core.txt'),
+      'System core path is invalid or does not exist: ',
+    ],
+  ])(
+    'runs the bundled core for an own core %s, keeps the setting and says why',
+    async (_way, path, reason) => {
+      setLanguage('en-US');
+      mkdirSync(join(dir.root, 'own'));
+      writeFileSync(join(dir.root, 'own', 'core.txt'), '#!/bin/sh\n', { mode: 0o644 });
+      const own = path(dir.root);
+      const text =
+        `core: system\n${own ? `systemCorePath: ${own}\n` : ''}` +
+        'sysProxy: { enable: false, mode: manual }\n';
+      dir.write('config.yaml', text);
+      await getAppConfig(true);
+      takeStoreNotices();
+      await startCore();
+      expect(getCoreChild()!.spawnfile).toBe(mihomoCorePath('mihomo'));
+      expect(await mihomoGroups()).toHaveLength(1);
+      // The setting is the user's: neither the file nor the settings in use change.
+      expect(readFileSync(join(dir.data, 'config.yaml'), 'utf8')).toBe(text);
+      expect((await getAppConfig()).core).toBe('system');
+      const told = `${reason}${own ?? ''}. The bundled core runs instead; the setting core: system is kept.`;
+      expect(takeStoreNotices()).toEqual([{ title: 'Core startup error', message: told }]);
+      await flushLog();
+      expect(logText(dir)).toContain(`[Manager]: ${told}`);
+      // Told once, not at every start.
+      await startCore();
+      expect(takeStoreNotices()).toEqual([]);
+    },
+  );
 });
