@@ -8,7 +8,8 @@ import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MAIN_ENTRY, startApp, waitFor, type AppHandle } from './harness';
+import { PNG } from 'pngjs';
+import { MAIN_ENTRY, ROOT, startApp, waitFor, type AppHandle } from './harness';
 import {
   activeWindow,
   appWindowIds,
@@ -108,6 +109,31 @@ describe('the app under openbox', () => {
     await new Promise((r) => setTimeout(r, 300));
     expect(await facts()).toMatchObject({ width: 340, height: 520 });
     expect(await page.evaluate(() => [innerWidth, innerHeight])).toEqual([340, 520]);
+  });
+
+  it("names the app in its WM_CLASS, as the desktop entry's StartupWMClass does, and carries the app's icon", async () => {
+    const wmClass = (await screen.run('xprop', ['-id', String(win), 'WM_CLASS'])).stdout.trim();
+    expect(wmClass).toBe('WM_CLASS(STRING) = "morv-ruzev", "morv-ruzev"');
+    const entry = readFileSync(join(app.root, 'data', 'applications', 'morv-ruzev.desktop'), 'utf8');
+    expect(entry).toMatch(/^StartupWMClass=morv-ruzev$/m);
+    const out = (await screen.run('xprop', ['-id', String(win), '-notype', '32c', '_NET_WM_ICON'])).stdout;
+    const values = out
+      .slice(out.indexOf('=') + 1)
+      .split(',')
+      .map((v) => Number(v.trim()) >>> 0);
+    const png = PNG.sync.read(readFileSync(join(ROOT, 'resources', 'icon.png')));
+    expect(values.slice(0, 2)).toEqual([png.width, png.height]);
+    const argb = (i: number) =>
+      ((png.data[i * 4 + 3] << 24) |
+        (png.data[i * 4] << 16) |
+        (png.data[i * 4 + 1] << 8) |
+        png.data[i * 4 + 2]) >>>
+      0;
+    expect(values.slice(2, 2 + png.width * png.height)).toEqual(
+      Array.from({ length: png.width * png.height }, (_, i) => argb(i)),
+    );
+    // And a smaller size for panels and Alt+Tab.
+    expect(values.slice(2 + png.width * png.height, 4 + png.width * png.height)).toEqual([32, 32]);
   });
 
   it('imports a subscription from the clipboard on the first try in a fresh profile', async () => {

@@ -93,10 +93,14 @@ export interface WindowFacts {
   height: number;
 }
 
-/** The app's browser windows (WM_CLASS instance with the window marker), mapped or not. */
+/** The app's browser windows (their role carries the window marker), mapped or not. */
 export async function appWindowIds(screen: XScreen): Promise<number[]> {
-  const r = await screen.run('xdotool', ['search', '--classname', 'morv-window-']);
-  return r.stdout.split('\n').filter(Boolean).map(Number);
+  const r = await screen.run('xdotool', ['search', '--classname', '^morv-ruzev$']);
+  const ids = r.stdout.split('\n').filter(Boolean).map(Number);
+  const roles = await Promise.all(
+    ids.map((id) => screen.run('xprop', ['-id', String(id), 'WM_WINDOW_ROLE'])),
+  );
+  return ids.filter((_, i) => roles[i].stdout.includes('"morv-window-'));
 }
 
 export async function windowFacts(screen: XScreen, id: number): Promise<WindowFacts> {

@@ -28,6 +28,8 @@ export function desktopEntry(scheme: string, exe: string, args: string[]): strin
     `Exec=${exec} %u`,
     'Terminal=false',
     'NoDisplay=true',
+    // The windows' WM_CLASS: the desktop ties them to this entry.
+    `StartupWMClass=${APP_NAME}`,
     `MimeType=x-scheme-handler/${scheme};`,
     '',
   ].join('\n');

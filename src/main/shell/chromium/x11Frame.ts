@@ -2,9 +2,14 @@
 // window is found by the marker in its WM_CLASS and its process id; from then on it has no
 // decorations, its size hints are kept, a window manager's resize is undone, and hiding
 // withdraws it (out of the taskbar and Alt+Tab) while showing maps it back, raised and focused.
+import { join } from 'node:path';
+import { APP_NAME, resourcesPath } from '../app';
+import { imageFromPath, resizeImage } from '../image';
 import { type X11, x11Connection } from '../x11/connection';
 import {
   activateWindow,
+  hasWindowIcon,
+  netWmIconRecord,
   cardinalProperty,
   configureWindow,
   findWindow,
@@ -14,6 +19,9 @@ import {
   sameHints,
   setSizeHints,
   setUndecorated,
+  setWindowIcon,
+  setWindowRole,
+  setWmClass,
   type SizeHints,
   watchWindow,
   windowGeometry,
@@ -54,6 +62,41 @@ async function findBrowserWindow(x: X11, marker: string, pid: number | null): Pr
   return null;
 }
 
+let iconRecord: Buffer | null | undefined;
+
+/** The app's icon at its own size and at 32 by 32, as _NET_WM_ICON carries it. */
+function appIcon(): Buffer | null {
+  if (iconRecord === undefined) {
+    try {
+      const image = imageFromPath(join(resourcesPath(), 'icon.png'));
+      const sizes = image.width > 32 ? [image, resizeImage(image, { width: 32, height: 32 })] : [image];
+      iconRecord = netWmIconRecord(sizes);
+    } catch {
+      iconRecord = null;
+    }
+  }
+  return iconRecord;
+}
+
+/**
+ * The window names the app (WM_CLASS, as the desktop entry's StartupWMClass does) and carries
+ * its icon; its role keeps the marker it was found by, which tells the app's windows apart.
+ */
+async function nameWindow(x: X11, win: number, marker: string): Promise<void> {
+  await setWmClass(x, win, APP_NAME, APP_NAME);
+  await setWindowRole(x, win, marker);
+  const icon = appIcon();
+  if (icon) await setWindowIcon(x, win, icon);
+}
+
+/** The browser sets the page's icon as the window's: ours is put back. */
+async function keepIcon(f: X11Frame): Promise<void> {
+  const icon = appIcon();
+  if (!icon || f.corrections >= MAX_CORRECTIONS || (await hasWindowIcon(f.x, f.win, icon))) return;
+  f.corrections++;
+  await setWindowIcon(f.x, f.win, icon);
+}
+
 /** Puts the decorations and size hints back when the browser (or anyone) changed them. */
 async function keepHints(f: X11Frame): Promise<void> {
   if (!(await isUndecorated(f.x, f.win))) await setUndecorated(f.x, f.win);
@@ -87,7 +130,11 @@ export async function attachX11Frame(
     corrections: 0,
     stop: () => {},
   };
-  const [hintsAtom, motifAtom] = await Promise.all([x.atom('WM_NORMAL_HINTS'), x.atom('_MOTIF_WM_HINTS')]);
+  const [hintsAtom, motifAtom, iconAtom] = await Promise.all([
+    x.atom('WM_NORMAL_HINTS'),
+    x.atom('_MOTIF_WM_HINTS'),
+    x.atom('_NET_WM_ICON'),
+  ]);
   frame.stop = x.onEvent((e) => {
     if (e.name === 'DestroyNotify' && e.wid === win) {
       frame.stop();
@@ -95,6 +142,10 @@ export async function attachX11Frame(
     }
     if (e.name === 'PropertyNotify' && e.wid === win && (e.atom === hintsAtom || e.atom === motifAtom)) {
       void keepHints(frame).catch(() => {});
+      return;
+    }
+    if (e.name === 'PropertyNotify' && e.wid === win && e.atom === iconAtom) {
+      void keepIcon(frame).catch(() => {});
       return;
     }
     if (e.name === 'ConfigureNotify' && (e.wid1 ?? e.wid) === win && frame.fixed) {
@@ -105,6 +156,7 @@ export async function attachX11Frame(
     }
   });
   await watchWindow(x, win);
+  await nameWindow(x, win, marker);
   await setUndecorated(x, win);
   await setSizeHints(x, win, hints);
   if (frame.fixed) await configureWindow(x, win, frame.fixed);

@@ -31,10 +31,11 @@ async function readProperty(
   x: X11,
   win: number,
   name: string,
+  units = PROPERTY_UNITS,
 ): Promise<{ type: number; data: Buffer } | null> {
   const atom = await x.atom(name);
   const prop = await x.call<{ type: number; data: Buffer }>((cb) =>
-    x.client.GetProperty(0, win, atom, 0, 0, PROPERTY_UNITS, cb),
+    x.client.GetProperty(0, win, atom, 0, 0, units, cb),
   );
   return prop.type === 0 ? null : prop;
 }
@@ -239,4 +240,46 @@ export async function activateWindow(x: X11, win: number): Promise<void> {
   x.client.RaiseWindow(win);
   // Revert to the root; focus on a window that is not viewable yet is refused quietly.
   await x.call((cb) => x.client.SetInputFocus(win, 1, cb)).catch(() => {});
+}
+
+async function setText(x: X11, win: number, name: string, type: string, text: string): Promise<void> {
+  const [atom, typeAtom] = await Promise.all([x.atom(name), x.atom(type)]);
+  await x.call((cb) => x.client.ChangeProperty(0, win, atom, typeAtom, 8, Buffer.from(text, 'latin1'), cb));
+}
+
+/** Names the window's application for the desktop (docks group windows and find icons by it). */
+export function setWmClass(x: X11, win: number, instance: string, className: string): Promise<void> {
+  return setText(x, win, 'WM_CLASS', 'STRING', `${instance}\0${className}\0`);
+}
+
+export function setWindowRole(x: X11, win: number, role: string): Promise<void> {
+  return setText(x, win, 'WM_WINDOW_ROLE', 'STRING', role);
+}
+
+/** The _NET_WM_ICON record: for each image its width, height and ARGB pixels, row by row. */
+export function netWmIconRecord(images: { width: number; height: number; data: Buffer }[]): Buffer {
+  const units = images.reduce((n, i) => n + 2 + i.width * i.height, 0);
+  const out = Buffer.alloc(units * 4);
+  let at = 0;
+  for (const image of images) {
+    out.writeUInt32LE(image.width, at);
+    out.writeUInt32LE(image.height, at + 4);
+    at += 8;
+    for (let p = 0; p < image.width * image.height * 4; p += 4, at += 4) {
+      const [r, g, b, a] = image.data.subarray(p, p + 4);
+      out.writeUInt32LE(((a << 24) | (r << 16) | (g << 8) | b) >>> 0, at);
+    }
+  }
+  return out;
+}
+
+/** Whether the window's _NET_WM_ICON is exactly this record. */
+export async function hasWindowIcon(x: X11, win: number, record: Buffer): Promise<boolean> {
+  const prop = await readProperty(x, win, '_NET_WM_ICON', record.length / 4 + 1).catch(() => null);
+  return prop !== null && prop.data.equals(record);
+}
+
+export async function setWindowIcon(x: X11, win: number, record: Buffer): Promise<void> {
+  const [atom, typeAtom] = await Promise.all([x.atom('_NET_WM_ICON'), x.atom('CARDINAL')]);
+  await x.call((cb) => x.client.ChangeProperty(0, win, atom, typeAtom, 32, record, cb));
 }
