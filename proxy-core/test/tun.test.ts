@@ -5,11 +5,26 @@ import { waitFor } from '../../test/support/waitFor';
 import { buildCore, startCore, tempDir, type Core } from './harness';
 import { canNetns, createNetPair, type NetPair } from './netns';
 
-// An origin that names its port and the address the connection came from.
+// An origin that names its port and the address the connection came from, over TCP (HTTP) and
+// UDP (an echo) on the same ports.
 const ORIGIN = `
 const http = require('http');
-for (const port of process.argv.slice(1).map(Number))
+const dgram = require('dgram');
+for (const port of process.argv.slice(1).map(Number)) {
   http.createServer((q, r) => r.end('origin ' + port + ' from ' + q.socket.remoteAddress.replace(/^::ffff:/, ''))).listen(port, process.env.ADDR, () => console.log('ready ' + port));
+  const u = dgram.createSocket('udp4');
+  u.on('message', (m, from) => u.send('echo ' + port + ' ' + m + ' from ' + from.address, from.port, from.address));
+  u.bind(port, process.env.ADDR);
+}
+`;
+
+// One datagram to an address and port from inside a namespace; prints the answer or "none".
+const DATAGRAM = `
+const s = require('dgram').createSocket('udp4');
+const [host, port, text] = process.argv.slice(1);
+const t = setTimeout(() => { console.log('none'); process.exit(1); }, 5000);
+s.on('message', (m) => { console.log(String(m)); clearTimeout(t); s.close(); });
+s.send(text, Number(port), host);
 `;
 
 // A DNS query over UDP from inside a namespace, by hand: the A records of a name, or "none".
@@ -101,6 +116,7 @@ describe.skipIf(!canNetns)('TUN', () => {
       'tun-secret',
       '-m',
       'aes-256-gcm',
+      '-u',
       '-v',
       '-d',
       `${pair.originIp}:5353`,
@@ -255,6 +271,54 @@ rules:
       await core.waitFor(/Tun adapter listening at: /);
       expect(ruleCount(pair)).toBe(0);
       expect(await curl(pair, `http://${pair.originIp}:8080/`)).toBe(`origin 8080 from ${pair.clientIp}`);
+    } finally {
+      await core.stop();
+    }
+  });
+
+  it('carries UDP of a program without proxy settings through the rules: DIRECT and through ss-server', async () => {
+    const core = await startCore(
+      tunYaml(
+        pair,
+        device,
+        `proxies:
+  - { name: ss, type: ss, server: ${pair.originIp}, port: 8388, cipher: aes-256-gcm, password: tun-secret, udp: true }
+rules:
+  - AND,((NETWORK,udp),(DST-PORT,8081)),ss
+  - MATCH,DIRECT`,
+      ),
+      { prefix: ['ip', 'netns', 'exec', pair.client] },
+    );
+    try {
+      await core.waitFor(/Tun adapter listening at: /);
+      const direct = await pair.run(pair.client, process.execPath, [
+        '-e',
+        DATAGRAM,
+        pair.originIp,
+        '8080',
+        'one',
+      ]);
+      expect(direct.out.trim()).toBe(`echo 8080 one from ${pair.clientIp}`);
+      // Through ss-server the datagram reaches the origin from ss-server's own address.
+      const viaSs = await pair.run(pair.client, process.execPath, [
+        '-e',
+        DATAGRAM,
+        pair.originIp,
+        '8081',
+        'two',
+      ]);
+      expect(viaSs.out.trim()).toBe(`echo 8081 two from ${pair.originIp}`);
+      const conns = (await core.api('GET', '/connections')).body.connections as {
+        metadata: { network: string; destinationPort: string; type: string };
+        chains: string[];
+      }[];
+      const udp = conns.filter((c) => c.metadata.network === 'udp');
+      expect(
+        udp.map((c) => [c.metadata.destinationPort, c.chains.join('>'), c.metadata.type]).sort(),
+      ).toEqual([
+        ['8080', 'DIRECT', 'Tun'],
+        ['8081', 'ss', 'Tun'],
+      ]);
     } finally {
       await core.stop();
     }

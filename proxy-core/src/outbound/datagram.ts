@@ -2,6 +2,7 @@
 // "port unreachable" answers do not end the session (the peer may simply not listen yet).
 import { createSocket, type Socket } from 'node:dgram';
 import { isIP } from 'node:net';
+import { markUdpSocket } from '../tun/mark';
 import type { PacketHandlers } from './types';
 
 export function connectDatagram(
@@ -12,6 +13,7 @@ export function connectDatagram(
 ): Promise<Socket> {
   return new Promise((resolve, reject) => {
     const s = createSocket(isIP(ip) === 6 ? 'udp6' : 'udp4');
+    markUdpSocket(s);
     let open = false;
     let ended = false;
     const end = (err?: Error) => {

@@ -2,8 +2,8 @@
 // rewritten so that the kernel delivers it to a listener of the core on the device's address, a
 // table keeps the real destination, and the listener's replies are rewritten back. Every
 // connection then enters the dispatcher like one of the mixed port, with its real destination.
-// UDP to a hijacked DNS address is answered by the core's resolver; other UDP goes to the UDP
-// handler when one is set.
+// UDP to a hijacked DNS address is answered by the core's resolver; every other UDP flow (one
+// source and destination pair) goes to the UDP dispatcher, its answers written back as from there.
 import { createServer, type Server, type Socket } from 'node:net';
 import { serveDnsTcp } from '../dns/server';
 import { resolver } from '../dns/runtime';
@@ -12,6 +12,7 @@ import { destroyQuietly } from '../outbound/io';
 import { RejectError } from '../outbound/types';
 import type { Metadata } from '../tunnel/metadata';
 import { dialFor, relay } from '../tunnel/tunnel';
+import { openUdpFlow, type UdpFlow } from '../tunnel/udp';
 import type { HijackTarget } from './config';
 import type { TunNative } from './native';
 import {
@@ -50,9 +51,6 @@ interface Family {
   byKey: Map<string, Entry>;
   next: number;
 }
-
-/** What the stack hands a UDP packet it does not answer itself. */
-export type UdpHandler = (packet: Buffer, info: PacketInfo, reply: (p: Buffer) => void) => void;
 
 export interface Stack {
   close(): Promise<void>;
@@ -93,10 +91,9 @@ export async function startStack(
   fd: number,
   addresses: { gw: Buffer; peer: Buffer }[],
   hijack: HijackTarget[],
-  udp: () => UdpHandler | undefined,
 ): Promise<Stack> {
   const families: { v4?: Family; v6?: Family } = {};
-  let udpDropLogged = false;
+  const udpFlows = new Map<string, UdpFlow>();
   const open = new Set<Socket>();
   const write = (p: Buffer) => native.write(fd, [p]);
   try {
@@ -212,6 +209,42 @@ export async function startStack(
       .catch((err) => log.debug(`[TUN] DNS ${addrText(src)}: ${errorText(err)}`));
   }
 
+  function forwardUdp(p: Buffer, i: PacketInfo): void {
+    const key =
+      p.toString('latin1', i.srcOff, i.srcOff + 2 * i.addrLen) + p.toString('latin1', i.l4, i.l4 + 4);
+    let flow = udpFlows.get(key);
+    if (!flow) {
+      const src = Buffer.from(srcAddrOf(p, i));
+      const dst = Buffer.from(dstAddrOf(p, i));
+      const sport = srcPortOf(p, i);
+      const dport = dstPortOf(p, i);
+      const f = i.v6 ? families.v6! : families.v4!;
+      const meta: Metadata = {
+        network: 'udp',
+        type: 'Tun',
+        host: '',
+        dstIP: addrText(dst),
+        dstPort: dport,
+        srcIP: addrText(src),
+        srcPort: sport,
+        inName: '',
+        inIP: addrText(f.gw),
+        inPort: 0,
+        inUser: '',
+      };
+      const opened = openUdpFlow(
+        meta,
+        (payload) => write(udpPacket(dst, dport, src, sport, payload)),
+        () => {
+          if (udpFlows.get(key) === opened) udpFlows.delete(key);
+        },
+      );
+      flow = opened;
+      udpFlows.set(key, flow);
+    }
+    flow.send(Buffer.from(udpPayload(p, i)));
+  }
+
   function onPackets(list: Buffer[]): void {
     const out: Buffer[] = [];
     for (const p of list) {
@@ -248,12 +281,7 @@ export async function startStack(
           answerDns(p, i);
           continue;
         }
-        const handler = udp();
-        if (handler) handler(p, i, write);
-        else if (!udpDropLogged) {
-          udpDropLogged = true;
-          log.warn('[TUN] UDP other than DNS is not carried yet; such packets are dropped');
-        }
+        forwardUdp(p, i);
       }
     }
     if (out.length) native.write(fd, out);
@@ -277,6 +305,7 @@ export async function startStack(
     connections: () => (families.v4?.byPort.size ?? 0) + (families.v6?.byPort.size ?? 0),
     close: async () => {
       clearInterval(sweep);
+      for (const flow of [...udpFlows.values()]) flow.close();
       for (const c of open) c.destroy();
       await Promise.all(
         [families.v4, families.v6].map((f) => f && new Promise<void>((res) => f.server.close(() => res()))),

@@ -10,7 +10,7 @@ import { tunJson, type TunSettings } from './config';
 import { setOutboundMark } from './mark';
 import { tunNative } from './native';
 import { addRoutes, configureDevice, defaultInterface, removeRoutes } from './routes';
-import { startStack, type Stack, type UdpHandler } from './stack';
+import { startStack, type Stack } from './stack';
 
 interface Running {
   settings: TunSettings;
@@ -23,14 +23,8 @@ interface Running {
 
 let running: Running | undefined;
 let lastError = '';
-let udpHandler: UdpHandler | undefined;
 
 export const TUN_ERROR_PREFIX = 'Start TUN listening error: ';
-
-/** Where UDP from the device goes that is not hijacked DNS. */
-export function setTunUdpHandler(h: UdpHandler | undefined): void {
-  udpHandler = h;
-}
 
 export function tunOpen(): boolean {
   return !!running;
@@ -110,7 +104,7 @@ async function open(s: TunSettings, ipv6: boolean, dnsEnabled: boolean): Promise
     const v6 = await configureDevice({ ...s, device: name }, ipv6);
     const addresses = [peerOf(s.inet4)];
     if (v6) addresses.push(peerOf(s.inet6));
-    stack = await startStack(native, fd, addresses, s.dnsHijack, () => udpHandler);
+    stack = await startStack(native, fd, addresses, s.dnsHijack);
     setOutboundMark(s.mark);
     // Sockets the resolver opened before carry no mark.
     closeUpstreams();
