@@ -1,7 +1,7 @@
 // Reads config.yaml into the core's working record: listeners, proxies, groups,
 // rules and rule providers. Every fault is an Error with a message that names the
 // offending entry.
-import { parse as parseYaml } from 'yaml';
+import { readYaml } from './yaml';
 import { parseLogLevel, warnAlways, type LogLevel } from '../log/log';
 import { withDialerProxy } from '../outbound/chain';
 import { createDirect, createPass, createReject } from '../outbound/direct';
@@ -249,7 +249,7 @@ function findCycle(groups: Map<string, string[]>): string[] | undefined {
 export function parseConfigText(text: string, fetcher: Fetcher): CoreConfig {
   let doc: unknown;
   try {
-    doc = text.trim() === '' ? {} : parseYaml(text, { merge: true, maxAliasCount: 10_000 });
+    doc = text.trim() === '' ? {} : readYaml(text, { merge: true, maxAliasCount: 10_000 });
   } catch (err) {
     throw new Error(`invalid YAML: ${(err as Error).message.split('\n')[0]}`, { cause: err });
   }

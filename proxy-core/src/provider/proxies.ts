@@ -2,7 +2,7 @@
 // on disk) or inline, filtered and overridden as configured, refreshed on their
 // interval, with their own health check. Groups take their members from them.
 import { createHash } from 'node:crypto';
-import { parse as parseYaml } from 'yaml';
+import { readYaml } from '../config/yaml';
 import { safeResolve } from '../config/paths';
 import { buildProxyList, dialerProxies } from '../config/proxy';
 import { withDialerProxy } from '../outbound/chain';
@@ -143,7 +143,7 @@ export function parseProxyProviderConfig(name: string, raw: unknown): ProxyProvi
 export function parseProxyList(text: string): unknown[] {
   let doc: unknown;
   try {
-    doc = parseYaml(text);
+    doc = readYaml(text);
   } catch {
     doc = undefined;
   }

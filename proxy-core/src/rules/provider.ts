@@ -2,7 +2,7 @@
 // home folder), refreshed on their interval, each kept as its own index. A set that
 // is not loaded yet matches nothing.
 import { createHash } from 'node:crypto';
-import { parse as parseYaml } from 'yaml';
+import { readYaml } from '../config/yaml';
 import { safeResolve } from '../config/paths';
 import { warnAlways } from '../log/log';
 import { createVehicle, type Fetcher } from '../provider/vehicle';
@@ -115,7 +115,7 @@ export function parsePayload(text: string, format: 'yaml' | 'text'): string[] {
       .map((l) => l.trim())
       .filter((l) => l && !l.startsWith('#') && !l.startsWith('//'));
   }
-  const doc = parseYaml(text) as unknown;
+  const doc = readYaml(text) as unknown;
   const list = (doc as { payload?: unknown })?.payload;
   if (!Array.isArray(list)) throw new Error('rule set file has no payload list');
   return list.map((x) => String(x).trim()).filter(Boolean);

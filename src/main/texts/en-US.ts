@@ -91,6 +91,8 @@ export const enUS = {
     later: 'Later',
   },
   error: {
+    yamlTooLarge:
+      'The YAML text uses its aliases too often: written out it would be too large, so it was refused',
     missingUrlParam: 'Missing parameter: url',
     keyCannotBeEmpty: 'Key cannot be empty',
     publicKeyNotInitialized: 'Public key not initialized',

@@ -93,6 +93,8 @@ export const ruRU: MainTextTable = {
     later: 'Позже',
   },
   error: {
+    yamlTooLarge:
+      'Текст YAML слишком часто использует свои ссылки (алиасы): в развёрнутом виде он был бы слишком большим, поэтому он отклонён',
     missingUrlParam: 'Отсутствует параметр: url',
     keyCannotBeEmpty: 'Ключ не может быть пустым',
     publicKeyNotInitialized: 'Открытый ключ не инициализирован',

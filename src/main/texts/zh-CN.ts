@@ -93,6 +93,7 @@ export const zhCN: MainTextTable = {
     later: '稍后',
   },
   error: {
+    yamlTooLarge: 'YAML 文本过多地使用别名：展开后过大，已被拒绝',
     missingUrlParam: '缺少参数：url',
     keyCannotBeEmpty: '密钥不能为空',
     publicKeyNotInitialized: '公钥未初始化',

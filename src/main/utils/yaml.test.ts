@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { addYamlTagsToProxiesShortId, parseYaml, stringifyYaml } from './yaml';
+import { addYamlTagsToProxiesShortId, parseYaml, stringifyYaml, YamlTooLargeError } from './yaml';
+import { setLanguage } from '../texts';
 
 const realityProfile = [
   'proxies:',
@@ -123,7 +124,63 @@ describe('parseYaml', () => {
           .fill(`*a${i - 1}`)
           .join(', ')}]`,
       );
-    expect(() => parseYaml(levels.join('\n'))).toThrow(/alias/i);
+    expect(() => parseYaml(levels.join('\n'))).toThrow(YamlTooLargeError);
+  });
+
+  const levels = (count: number, width: number, merge: boolean) => {
+    const lines = ['l0: &l0 {a: 1, b: 2}'];
+    for (let i = 1; i < count; i++) {
+      const uses = Array.from({ length: width }, (_, k) => `k${k}: *l${i - 1}`);
+      lines.push(`l${i}: &l${i}`, ...(merge ? [`  <<: [*l${i - 1}]`] : []), ...uses.map((u) => `  ${u}`));
+    }
+    return lines.join('\n');
+  };
+
+  it.each([
+    [
+      'anchors repeated inside one another',
+      () => {
+        const lines = ['x0: &x0 [a, b]'];
+        for (let i = 1; i < 40; i++)
+          lines.push(
+            `x${i}: &x${i} [${Array(1000)
+              .fill(`*x${i - 1}`)
+              .join(', ')}]`,
+          );
+        return lines.join('\n');
+      },
+    ],
+    ['merge keys over merge keys', () => levels(40, 200, true)],
+    ['a few wide levels', () => levels(4, 400, false)],
+  ])('refuses %s with its own error before building anything', (_name, text) => {
+    setLanguage('en-US');
+    expect(() => parseYaml(text())).toThrow(YamlTooLargeError);
+    expect(() => parseYaml(text())).toThrow(/uses its aliases too often/);
+  });
+
+  it('reads a large subscription that merges one base into every proxy, and one anchor used 50,000 times', () => {
+    const lines = ['base: &b {type: ss, cipher: aes-128-gcm, password: pw, udp: true}', 'proxies:'];
+    for (let i = 0; i < 20_000; i++)
+      lines.push(`  - {<<: *b, name: "n${i}", server: 10.0.0.1, port: ${1000 + i}}`);
+    const doc = parseYaml(lines.join('\n'));
+    expect(doc.proxies).toHaveLength(20_000);
+    expect(doc.proxies[19_999]).toEqual({
+      type: 'ss',
+      cipher: 'aes-128-gcm',
+      password: 'pw',
+      udp: true,
+      name: 'n19999',
+      server: '10.0.0.1',
+      port: 20_999,
+    });
+    const wide = parseYaml(`a: &a ${'x'.repeat(1000)}\nb: [${Array(50_000).fill('*a').join(', ')}]`);
+    expect(wide.b).toHaveLength(50_000);
+    expect(wide.b[49_999]).toBe('x'.repeat(1000));
+  });
+
+  it('keeps an alias into its own node as a cycle', () => {
+    const doc = parseYaml('a: &a {self: *a, n: 1}\n');
+    expect(doc.a.self).toBe(doc.a);
   });
 
   it('raises on a syntax error and on more than one document', () => {

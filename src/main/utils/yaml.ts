@@ -1,16 +1,28 @@
 // YAML codec of every stored file: YAML 1.2 with merge keys, reality short-ids kept as text.
-import { parse, stringify } from 'yaml';
+import { parseDocument, stringify } from 'yaml';
+import { t } from '../texts';
+import { yamlAliasGrowth } from './yamlSize';
 
 // Subscriptions reuse anchors (`<<: *base`) once per proxy; the library's default of 100 uses would
 // refuse ordinary large profiles, while a bound still stops exponential alias expansion.
 const MAX_ALIAS_COUNT = 100_000;
 
+// What aliases may add to a text once written out: twice the largest subscription, far above a
+// base merged into every proxy, far below what anchors repeated inside one another reach.
+export const YAML_ALIAS_GROWTH_MAX = 64 * 1024 * 1024;
+
+export class YamlTooLargeError extends Error {
+  constructor() {
+    super(t('error.yamlTooLarge'));
+    this.name = 'YamlTooLargeError';
+  }
+}
+
 export function parseYaml<T = any>(text: string): T {
-  const value = parse(addYamlTagsToProxiesShortId(text), {
-    version: '1.2',
-    merge: true,
-    maxAliasCount: MAX_ALIAS_COUNT,
-  });
+  const doc = parseDocument(addYamlTagsToProxiesShortId(text), { version: '1.2', merge: true });
+  if (doc.errors.length > 0) throw doc.errors[0];
+  if (yamlAliasGrowth(doc) > YAML_ALIAS_GROWTH_MAX) throw new YamlTooLargeError();
+  const value = doc.toJS({ maxAliasCount: MAX_ALIAS_COUNT });
   // An empty document (or a root of null, false, 0 or "") stands for an empty mapping.
   if (!value) return {} as T;
   return value as T;
