@@ -1,7 +1,9 @@
 // Broken and hostile input on every inbound of the real core, and broken upstream servers:
 // each broken connection ends within its limit and alone, while a normal proxied request and
 // the controller keep answering within a second and the core idles between inputs.
+import { existsSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
+import { join } from 'node:path';
 import { createServer as createTlsServer } from 'node:tls';
 import { createConnection, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -549,6 +551,68 @@ describe('the controller', () => {
     } finally {
       await core.stop();
     }
+  });
+});
+
+describe('the controller, given hostile configuration requests', () => {
+  let core: Core;
+  let outside: string;
+  const reloads = () => (core.output().match(/configuration reloaded/g) ?? []).length;
+
+  beforeAll(async () => {
+    core = await startCore('mode: rule\nlog-level: info\n');
+    // A configuration and a rule set outside the core's folder, reached through links inside it.
+    outside = tempDir('outside-');
+    writeFileSync(join(outside, 'secret.yaml'), 'mode: global\n');
+    writeFileSync(join(outside, 'set.txt'), 'DOMAIN,secret.example\n');
+    symlinkSync(join(outside, 'secret.yaml'), join(core.dir, 'link.yaml'));
+    symlinkSync(outside, join(core.dir, 'linked-folder'));
+    symlinkSync(join(outside, 'not-there.txt'), join(core.dir, 'dangling.txt'));
+    writeFileSync(join(core.dir, 'inside.yaml'), 'mode: direct\n');
+    symlinkSync(join(core.dir, 'inside.yaml'), join(core.dir, 'inside-link.yaml'));
+  });
+
+  afterAll(async () => {
+    await core?.stop();
+    rmSync(outside, { recursive: true, force: true });
+  });
+
+  const mode = async () => (await core.api<{ mode: string }>('GET', '/configs')).body.mode;
+  const provider = (path: string) =>
+    `rule-providers:\n  s: {type: file, behavior: classical, format: text, path: ${path}}\nrules:\n  - RULE-SET,s,REJECT\n  - MATCH,DIRECT\n`;
+
+  // Each case in a list of its own: a bare list would be read as the test's arguments.
+  it.each([[null], [[]], ['str'], [123], [{ path: 5 }], [{ payload: ['mode: global'] }]])(
+    'answers the body %j with 400 and reloads nothing',
+    async (body) => {
+      const before = reloads();
+      expect(await core.api('PUT', '/configs?force=true', body)).toEqual({
+        status: 400,
+        body: { message: 'Body invalid' },
+      });
+      expect(reloads()).toBe(before);
+      expect(await mode()).toBe('rule');
+    },
+  );
+
+  it.each([
+    ['a link to a file outside', { path: 'link.yaml' }],
+    ['a file through a link to a folder outside', { path: 'linked-folder/secret.yaml' }],
+    ['a rule set through a link to a file outside', { payload: provider('./linked-folder/set.txt') }],
+    ['a rule set at a link that leads nowhere', { payload: provider('./dangling.txt') }],
+  ])('refuses %s, checked after its links are resolved', async (_name, body) => {
+    const before = reloads();
+    const answer = await core.api<{ message: string }>('PUT', '/configs?force=true', body);
+    expect(answer.status).toBe(400);
+    expect(answer.body.message).toMatch(/path is not subpath of home directory or SAFE_PATHS/);
+    expect(reloads()).toBe(before);
+    expect(await mode()).toBe('rule');
+    expect(existsSync(join(outside, 'not-there.txt'))).toBe(false);
+  });
+
+  it('loads a link that stays inside its folder', async () => {
+    expect((await core.api('PUT', '/configs?force=true', { path: 'inside-link.yaml' })).status).toBe(204);
+    expect(await mode()).toBe('direct');
   });
 });
 

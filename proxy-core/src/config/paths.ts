@@ -1,6 +1,7 @@
 // Which files the core may read or write: its home folder and the folders listed in
 // SAFE_PATHS (joined with the platform's path-list separator).
-import { delimiter, isAbsolute, relative, resolve } from 'node:path';
+import { lstatSync, realpathSync } from 'node:fs';
+import { basename, delimiter, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 
 let homeDir = process.cwd();
 
@@ -23,19 +24,59 @@ export function safePaths(): string[] {
 
 function within(base: string, target: string): boolean {
   const rel = relative(base, target);
-  return rel === '' || (!rel.startsWith('..') && !isAbsolute(rel));
+  return rel === '' || (rel !== '..' && !rel.startsWith(`..${sep}`) && !isAbsolute(rel));
+}
+
+/**
+ * The path with every symbolic link in it resolved; for a file not there yet, its nearest
+ * folder that is. A link that leads nowhere is refused: a write through it would land outside.
+ */
+function realTarget(path: string): string {
+  let existing = path;
+  const rest: string[] = [];
+  for (;;) {
+    try {
+      return join(realpathSync(existing), ...rest);
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code !== 'ENOENT' && code !== 'ENOTDIR') throw err;
+    }
+    let dangling = false;
+    try {
+      dangling = lstatSync(existing).isSymbolicLink();
+    } catch {}
+    if (dangling) throw new Error(`path is a link to nothing: ${existing}`);
+    const parent = dirname(existing);
+    if (parent === existing) return path;
+    rest.unshift(basename(existing));
+    existing = parent;
+  }
 }
 
 export function isSafePath(path: string): boolean {
-  const target = resolve(homeDir, path);
-  return within(homeDir, target) || safePaths().some((p) => within(p, target));
+  let target: string;
+  try {
+    target = realTarget(resolve(homeDir, path));
+  } catch {
+    return false;
+  }
+  return [homeDir, ...safePaths()].some((base) => {
+    try {
+      return within(realTarget(base), target);
+    } catch {
+      return false;
+    }
+  });
 }
 
-// Resolves a path against the home folder and refuses one outside the allowed folders.
+/**
+ * Resolves a path against the home folder and refuses one outside the allowed folders once its
+ * links are resolved; answers the resolved path, so what is read is what was checked.
+ */
 export function safeResolve(path: string): string {
   const target = resolve(homeDir, path);
   if (!isSafePath(target)) {
     throw new Error(`path is not subpath of home directory or SAFE_PATHS: ${path}`);
   }
-  return target;
+  return realTarget(target);
 }

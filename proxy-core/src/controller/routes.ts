@@ -140,9 +140,17 @@ export function registerRoutes(): void {
 
   on('GET', '/configs', () => generalConfig());
   on('PUT', '/configs', async (ctx) => {
-    const body = (await ctx.body()) as Record<string, unknown>;
+    const body = await ctx.body();
+    // Only an object says which file to load: null, a list, a text or a number reload nothing.
+    if (!body || typeof body !== 'object' || Array.isArray(body)) throw new HttpError(400, 'Body invalid');
+    const { path, payload } = body as { path?: unknown; payload?: unknown };
+    if (
+      (path !== undefined && typeof path !== 'string') ||
+      (payload !== undefined && typeof payload !== 'string')
+    )
+      throw new HttpError(400, 'Body invalid');
     try {
-      await reload(body ?? {});
+      await reload(body);
     } catch (err) {
       throw new HttpError(400, (err as Error).message);
     }
