@@ -179,17 +179,20 @@ rules:
   - DST-PORT,1001,no-udp
   - DST-PORT,1002,web
   - DST-PORT,1003,Off
+  - DST-PORT,1004,REJECT
   - MATCH,DIRECT
 `);
     const a = await associate(port);
     try {
-      for (const p of [1001, 1002, 1003]) for (const n of [1, 2]) a.send(`127.0.0.${n}`, p, 'x');
+      for (const p of [1001, 1002, 1003, 1004]) for (const n of [1, 2]) a.send(`127.0.0.${n}`, p, 'x');
+      await core.waitFor(/127\.0\.0\.1:1004 match DstPort\(1004\) using REJECT: rejected/);
       await core.waitFor(/UDP dropped, no-udp has udp off/);
       await core.waitFor(/UDP dropped, Http web cannot carry UDP/);
       await core.waitFor(/UDP dropped, Off has udp off/);
       a.send('127.0.0.1', echo.port, 'still');
       expect((await a.next()).payload.toString()).toBe('echo:still');
       expect(core.output().match(/UDP dropped, no-udp has udp off/g)).toHaveLength(1);
+      expect(core.output()).not.toMatch(/REJECT cannot carry UDP/);
       expect((await udpConnections(core)).map((c: any) => c.chains)).toEqual([['DIRECT']]);
     } finally {
       a.close();

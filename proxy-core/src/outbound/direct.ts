@@ -32,6 +32,9 @@ export function createReject(name = 'REJECT', drop = false): Proxy {
     connect: async () => {
       throw new RejectError(`rejected by ${name}`, drop);
     },
+    connectUdp: async () => {
+      throw new RejectError(`rejected by ${name}`, drop);
+    },
   });
   return p;
 }
