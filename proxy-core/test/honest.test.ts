@@ -33,12 +33,7 @@ describe('-t names what is not honoured', () => {
     ['tproxy-port', 'tproxy-port: 7893\n', 1, [/tproxy-port \(line 1\): the TPROXY port/]],
     ['interface-name', 'interface-name: eth0\n', 1, [/interface-name \(line 1\): binding outbound/]],
     ['routing-mark', 'routing-mark: 6666\n', 1, [/routing-mark \(line 1\): marking outbound/]],
-    [
-      'port forwarding tunnels',
-      'tunnels:\n  - tcp,127.0.0.1:6553,1.1.1.1:53,DIRECT\n',
-      1,
-      [/tunnels \(line 1\)/],
-    ],
+    ['port forwarding tunnels, honoured', 'tunnels:\n  - tcp,127.0.0.1:6553,1.1.1.1:53,DIRECT\n', 0, []],
     [
       'neutral values of refused keys',
       'redir-port: 0\ntproxy-port: 0\ninterface-name: ""\nrouting-mark: 0\ntunnels: []\n',

@@ -110,18 +110,15 @@ rules:
 });
 
 describe('listeners the core cannot serve', () => {
-  it.each(['redir', 'tproxy', 'tun', 'shadowsocks', 'vmess', 'tunnel'])(
-    'a %s listener is refused by name',
-    (type) => {
-      const dir = tempDir();
-      writeFileSync(join(dir, 'c.yaml'), `listeners:\n  - {name: x, type: ${type}, port: 7999}\n`);
-      const r = runCoreSync(['-t', '-f', join(dir, 'c.yaml'), '-d', dir]);
-      expect(r.code).toBe(1);
-      expect(r.out).toMatch(
-        new RegExp(
-          `listeners\\[0\\]\\.type \\(line 2\\): a ${type} listener cannot be served by the bundled core`,
-        ),
-      );
-    },
-  );
+  it.each(['redir', 'tproxy', 'tun', 'vmess', 'trojan'])('a %s listener is refused by name', (type) => {
+    const dir = tempDir();
+    writeFileSync(join(dir, 'c.yaml'), `listeners:\n  - {name: x, type: ${type}, port: 7999}\n`);
+    const r = runCoreSync(['-t', '-f', join(dir, 'c.yaml'), '-d', dir]);
+    expect(r.code).toBe(1);
+    expect(r.out).toMatch(
+      new RegExp(
+        `listeners\\[0\\]\\.type \\(line 2\\): a ${type} listener cannot be served by the bundled core`,
+      ),
+    );
+  });
 });

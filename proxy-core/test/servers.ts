@@ -77,6 +77,14 @@ export async function startSsServer(
   return launch(bin, args, port);
 }
 
+/** ss-local: a SOCKS5 port (UDP ASSOCIATE too) whose traffic goes to a shadowsocks server on `serverPort`. */
+export async function startSsLocal(serverPort: number, cipher: string, password: string): Promise<Running> {
+  const port = await freePort();
+  const bin = findBinary('/usr/bin/ss-local', '/usr/local/bin/ss-local')!;
+  const args = ['-s', '127.0.0.1', '-p', String(serverPort), '-b', '127.0.0.1', '-l', String(port)];
+  return launch(bin, [...args, '-k', password, '-m', cipher, '-u', '-t', '30'], port);
+}
+
 /** v2ray's SOCKS5 inbound with its UDP relay, optionally behind a user and password. */
 export async function startV2raySocks(user?: string, pass?: string): Promise<Running> {
   const port = await freePort();

@@ -26,7 +26,7 @@ import { createNotes, type Notes } from './notes';
 import { dnsGeositeCodes, dnsRuleSets, parseDns, type DnsSettings } from '../dns/config';
 import { checkGroupOptions } from './options';
 import { buildProxyList, dialerProxies } from './proxy';
-import { parseListeners, type ListenerSpec } from './listeners';
+import { parseListeners, parseTunnels, type ListenerSpec } from './listeners';
 import { anyList, bool, isRecord, num, port, strList } from './values';
 import { geodataNeeds, parseGeoSettings, type GeoKind, type GeoSettings } from '../geodata/files';
 import { siteSet } from '../geodata/geosite';
@@ -402,10 +402,13 @@ export function buildConfig(
     providers,
     notes,
   );
-  const listeners = parseListeners(raw.listeners, notes, {
-    proxy: (n) => proxies.has(n),
-    subRule: (n) => subRules.has(n),
-  });
+  const listeners = [
+    ...parseListeners(raw.listeners, notes, {
+      proxy: (n) => proxies.has(n),
+      subRule: (n) => subRules.has(n),
+    }),
+    ...parseTunnels(raw.tunnels, { proxy: (n) => proxies.has(n) }),
+  ];
   const dns = parseDns(raw, notes);
   const geo = parseGeoSettings(raw);
   const dnsGeosite = dnsGeositeCodes(dns);

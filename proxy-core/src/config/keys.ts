@@ -88,7 +88,7 @@ export const KEY_CHECKS: Record<string, Check> = {
     'marking outbound connections for routing is not supported by the bundled core',
   ),
   iptables: refuseWhenEnabled(`iptables redirection ${NO_ROOT}`),
-  tunnels: refuseWhenSet('port forwarding tunnels are not supported by the bundled core'),
+  tunnels: HONOURED,
   'tuic-server': refuseWhenEnabled('the TUIC server is not supported by the bundled core'),
   'ss-config': refuseWhenSet('the shadowsocks inbound is not supported by the bundled core'),
   'vmess-config': refuseWhenSet('the vmess inbound is not supported by the bundled core'),

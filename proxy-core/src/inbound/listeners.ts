@@ -1,20 +1,30 @@
 // The listening ports: mixed (HTTP and SOCKS5 told apart by the first byte), HTTP
-// and SOCKS5, and the named `listeners`. A port that cannot be opened is logged; the
-// others carry on.
+// and SOCKS5, and the named `listeners` (also tunnels and shadowsocks, with their UDP side).
+// A port that cannot be opened is logged; the others carry on.
+import type { Socket as UdpSocket } from 'node:dgram';
 import { createServer, type Server, type Socket } from 'node:net';
 import { defaultInbound, type InboundSettings } from '../config/config';
-import type { ListenerSpec } from '../config/listeners';
+import type { ListenerKind, ListenerSpec } from '../config/listeners';
 import { errorText, log } from '../log/log';
+import { closeQuietly } from '../outbound/datagram';
 import { destroyQuietly } from '../outbound/io';
 import { createAccess, type Access } from './access';
 import { awaitFirstByte } from './guard';
 import { serveHttp } from './http';
 import { handleSocks5 } from './socks5';
+import { openDatagramInbound, serveShadowsocks, serveTunnel } from './forward';
 
-type Kind = 'mixed' | 'http' | 'socks';
+type Kind = ListenerKind;
+type MainKind = 'mixed' | 'http' | 'socks';
 
-const LABELS: Record<Kind, string> = { mixed: 'Mixed(http+socks)', http: 'HTTP', socks: 'SOCKS' };
-const IN_NAMES: Record<Kind, string> = {
+const LABELS: Record<Kind, string> = {
+  mixed: 'Mixed(http+socks)',
+  http: 'HTTP',
+  socks: 'SOCKS',
+  tunnel: 'Tunnel',
+  shadowsocks: 'ShadowSocks',
+};
+const IN_NAMES: Record<MainKind, string> = {
   mixed: 'DEFAULT-MIXED',
   http: 'DEFAULT-HTTP',
   socks: 'DEFAULT-SOCKS',
@@ -23,7 +33,8 @@ const IN_NAMES: Record<Kind, string> = {
 interface Listener {
   kind: Kind;
   key: string;
-  server: Server;
+  server?: Server;
+  udp?: UdpSocket;
   sockets: Set<Socket>;
 }
 
@@ -33,6 +44,7 @@ interface Entry {
   kind: Kind;
   inName: string;
   udp: boolean;
+  spec?: ListenerSpec;
   access(): Access;
 }
 
@@ -41,7 +53,7 @@ const namedAccess = new Map<string, Access>();
 const listeners = new Map<string, Listener>();
 let named: ListenerSpec[] = [];
 
-const mainEntry = (kind: Kind): Entry => ({
+const mainEntry = (kind: MainKind): Entry => ({
   id: kind,
   kind,
   inName: IN_NAMES[kind],
@@ -61,8 +73,10 @@ async function onSocket(e: Entry, socket: Socket): Promise<void> {
     destroyQuietly(socket);
     return;
   }
+  if (kind === 'tunnel') return serveTunnel(socket, e.spec!);
   const start = await awaitFirstByte(socket, LABELS[kind]);
   if (!start) return;
+  if (kind === 'shadowsocks') return serveShadowsocks(socket, e.spec!, start.deadline);
   // The mixed port tells SOCKS5 by its version byte; everything else is HTTP.
   if (kind === 'socks' || (kind === 'mixed' && start.firstByte === 5)) {
     void handleSocks5(socket, e.access(), e.inName, start.deadline, e.udp);
@@ -106,9 +120,34 @@ function open(e: Entry, port: number, host: string, keyHost = host): Promise<Lis
   });
 }
 
-// Stops accepting at once; connections already made carry on.
+/** A tunnel or shadowsocks listener opens its UDP side on the same port too. */
+async function openEntry(e: Entry, port: number, host: string): Promise<Listener | string> {
+  const spec = e.spec;
+  let l: Listener = { kind: e.kind, key: '', sockets: new Set() };
+  if (!spec || spec.tcp) {
+    const t = await open(e, port, host);
+    if (typeof t === 'string') return t;
+    l = t;
+  }
+  if (spec?.udp && (spec.kind === 'tunnel' || spec.kind === 'shadowsocks')) {
+    const u = await openDatagramInbound(spec, host, port, e.access);
+    const shown = `${host.includes(':') ? `[${host}]` : host}:${port}`;
+    if (u instanceof Error) {
+      const line = `Start ${LABELS[e.kind]} server error: listen udp ${shown}: ${u.message}`;
+      log.error(line);
+      await closeListener(l);
+      return line;
+    }
+    l.udp = u;
+    log.info(`${LABELS[e.kind]} listener ${e.inName} UDP listening at: ${shown}`);
+  }
+  return l;
+}
+
+// Stops accepting at once; connections already made carry on, UDP flows end with their socket.
 function closeListener(l: Listener): Promise<void> {
-  l.server.close();
+  l.server?.close();
+  if (l.udp) closeQuietly(l.udp);
   return Promise.resolve();
 }
 
@@ -126,7 +165,7 @@ export async function applyInbound(s: InboundSettings, next: ListenerSpec[] = na
   ];
   namedAccess.clear();
   for (const l of next) {
-    const id = `listener:${l.name}`;
+    const id = l.id ?? `listener:${l.name}`;
     // Named listeners follow the LAN lists like the main ports; their users replace the global ones.
     namedAccess.set(id, createAccess(l.users ? { ...s, authentication: l.users } : s));
     const entry: Entry = {
@@ -134,6 +173,7 @@ export async function applyInbound(s: InboundSettings, next: ListenerSpec[] = na
       kind: l.kind,
       inName: l.name,
       udp: l.udp,
+      spec: l,
       access: () => namedAccess.get(id) ?? access,
     };
     wanted.push([entry, l.port, l.listen]);
@@ -146,14 +186,14 @@ export async function applyInbound(s: InboundSettings, next: ListenerSpec[] = na
   }
   for (const [e, port, where] of wanted) {
     const cur = listeners.get(e.id);
-    const key = `${e.kind}|${where}|${port}|${e.udp}`;
+    const key = `${e.kind}|${where}|${port}|${e.udp}|${e.spec ? JSON.stringify(e.spec) : ''}`;
     if (cur && cur.key === key) continue;
     if (cur) {
       listeners.delete(e.id);
       await closeListener(cur);
     }
     if (port > 0) {
-      const l = await open(e, port, where);
+      const l = await openEntry(e, port, where);
       if (typeof l === 'string') failures.push(l);
       else listeners.set(e.id, { ...l, key });
     }
@@ -164,7 +204,7 @@ export async function applyInbound(s: InboundSettings, next: ListenerSpec[] = na
 export function listeningPorts(): number[] {
   const out: number[] = [];
   for (const l of listeners.values()) {
-    const a = l.server.address();
+    const a = l.server?.address();
     if (a && typeof a === 'object') out.push(a.port);
   }
   return out;

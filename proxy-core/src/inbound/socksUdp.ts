@@ -9,7 +9,7 @@ import { parseSocksUdp, socksUdpPacket } from '../outbound/socks5';
 import type { Metadata } from '../tunnel/metadata';
 import { openUdpFlow, type UdpFlow } from '../tunnel/udp';
 
-const unmapped = (a: string) => a.replace(/^::ffff:/, '');
+export const unmapped = (a: string) => a.replace(/^::ffff:/, '');
 
 /**
  * Opens the relay for `control`; answers its address for the reply. `wanted` is the port the

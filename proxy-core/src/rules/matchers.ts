@@ -62,6 +62,8 @@ const IN_TYPES: Record<string, string[]> = {
   SOCKS5: ['Socks5'],
   INNER: ['Inner'],
   TUN: ['Tun'],
+  TUNNEL: ['Tunnel'],
+  SHADOWSOCKS: ['ShadowSocks'],
 };
 
 export function inTypeMatcher(payload: string): (type: string) => boolean {

@@ -20,6 +20,8 @@ export interface Metadata {
   sniffHost?: string;
   // The name came from a DNS answer of the core (fake-ip or redir-host).
   fromDns?: boolean;
+  // A tunnel that names its proxy: everything it carries goes there, past the rules.
+  proxyName?: string;
 }
 
 export function targetText(m: Metadata): string {

@@ -124,7 +124,8 @@ export async function route(meta: Metadata): Promise<Route> {
   await lookUpProcess(c, meta, ctx);
   // A named listener may send all its traffic to one proxy, or through its own rules.
   const listener = c.listeners.find((l) => l.name === meta.inName);
-  if (listener?.proxy) return { proxy: c.proxies.get(listener.proxy)!, rule: '', rulePayload: '' };
+  const fixed = meta.proxyName ?? listener?.proxy;
+  if (fixed) return { proxy: c.proxies.get(fixed)!, rule: '', rulePayload: '' };
   if (mode === 'direct') return { proxy: c.proxies.get('DIRECT')!, rule: '', rulePayload: '' };
   if (mode === 'global') return { proxy: c.proxies.get('GLOBAL')!, rule: '', rulePayload: '' };
   const engine = (listener?.rule && c.subRules.get(listener.rule)) || c.engine;

@@ -405,7 +405,7 @@ proxies:
 rules:
   - MATCH,DIRECT
 `,
-    mayLack: [/interface-name \(line 3\)/, /routing-mark \(line 4\)/, /tunnels \(line 5\)/],
+    mayLack: [/interface-name \(line 3\)/, /routing-mark \(line 4\)/],
     mustRefuse: true,
   },
   {
