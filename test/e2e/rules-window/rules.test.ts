@@ -312,6 +312,52 @@ describe('rules window with the real app and core', () => {
     );
   }, 60_000);
 
+  it('Close and Cancel ask before unsaved edits go, in both modes, even an edit that does not parse', async () => {
+    const overlayFile = join(app.dataDir, 'rules', 'profile-2.yaml');
+    const stored = readFileSync(overlayFile, 'utf8');
+    const ask = async (page: Page, button: string, answer: 'Keep Editing' | 'Discard') => {
+      await page.getByRole('button', { name: button, exact: true }).click();
+      const dialog = page.getByRole('alertdialog');
+      await dialog.waitFor();
+      expect(await dialog.textContent()).toContain('Discard changes?');
+      expect(await dialog.textContent()).toContain('You have unsaved changes.');
+      await dialog.getByRole('button', { name: answer, exact: true }).click();
+    };
+    // YAML: the lines typed above are unsaved; then a text that is no YAML at all.
+    await ask(editor, 'Close', 'Keep Editing');
+    await editor.getByRole('alertdialog').waitFor({ state: 'hidden' });
+    expect(editor.isClosed()).toBe(false);
+    expect(await editorText(editor)).toContain('NO-SUCH-RULE');
+    await editor.keyboard.press('Enter');
+    await editor.keyboard.type(': : [');
+    await ask(editor, 'Close', 'Discard');
+    await waitFor(() => editor.isClosed(), 'the YAML window to close');
+
+    // Visual: a payload typed into the add form, not added (and not a valid one).
+    expect((await invokeInPage(main, 'openConfigEditor', 'profile-2', 'rules-visual')).ok).toBe(true);
+    editor = await rulesPage(browser, 'id=profile-2&mode=rules-visual');
+    await row(editor, 'fresh').waitFor();
+    await editor.getByTestId('rule-payload').first().fill('not a domain at all');
+    await ask(editor, 'Cancel', 'Keep Editing');
+    await editor.getByRole('alertdialog').waitFor({ state: 'hidden' });
+    expect(editor.isClosed()).toBe(false);
+    expect(await editor.getByTestId('rule-payload').first().inputValue()).toBe('not a domain at all');
+    await editor.getByTestId('rule-payload').first().fill('');
+    // A deleted row is an unsaved edit too.
+    await row(editor, 'fresh').hover();
+    await row(editor, 'fresh').getByTestId('rule-remove').click();
+    await ask(editor, 'Cancel', 'Discard');
+    await waitFor(() => editor.isClosed(), 'the visual window to close');
+    expect(readFileSync(overlayFile, 'utf8')).toBe(stored);
+
+    // Nothing unsaved: Cancel closes at once.
+    expect((await invokeInPage(main, 'openConfigEditor', 'profile-2', 'rules-visual')).ok).toBe(true);
+    editor = await rulesPage(browser, 'id=profile-2&mode=rules-visual');
+    await row(editor, 'fresh').waitFor();
+    await editor.getByRole('button', { name: 'Cancel', exact: true }).click();
+    await waitFor(() => editor.isClosed(), 'the unchanged window to close');
+  }, 90_000);
+
   it('opening twice reuses one window', async () => {
     for (let i = 0; i < 2; i++) {
       expect((await invokeInPage(main, 'openConfigEditor', 'profile-3', 'rules-visual')).ok).toBe(true);

@@ -28,6 +28,7 @@ import {
 } from '../model/definitions';
 import { formatLogicalRuleClause, getLogicalRuleClauses, isLogicalRuleType } from '../model/ruleLine';
 import { ResetRulesButton } from '../components/ResetRulesButton';
+import { useDiscardGuard } from '../components/DiscardGuard';
 import { Tooltip, TooltipContent, TooltipTrigger } from '../components/FocusTooltip';
 import { RuleDisplayContent, RuleListItem } from './RuleListItem';
 import { ParamSwitches, PayloadField, RuleTypeSelect, TargetPicker } from './RuleFields';
@@ -305,6 +306,7 @@ function TabStrip({ editor }: { editor: RulesEditor }) {
 export function EditRulesModal({ id, onClose }: { id: string; onClose: () => void }) {
   const { t } = useTranslation();
   const editor = useRulesEditor(id, onClose);
+  const { requestClose, dialog } = useDiscardGuard(editor.dirty, onClose);
   const [titleId] = useState(() => `rules-title-${Math.random().toString(36).slice(2)}`);
   const pane = editor.activePane;
   return (
@@ -364,7 +366,7 @@ export function EditRulesModal({ id, onClose }: { id: string; onClose: () => voi
           </Button>
         </Hint>
         <div className="ml-auto flex gap-2">
-          <Button variant="outline" size="sm" disabled={editor.saving} onClick={onClose}>
+          <Button variant="outline" size="sm" disabled={editor.saving} onClick={requestClose}>
             {t('common.cancel')}
           </Button>
           <Button
@@ -376,6 +378,7 @@ export function EditRulesModal({ id, onClose }: { id: string; onClose: () => voi
           </Button>
         </div>
       </footer>
+      {dialog}
     </section>
   );
 }

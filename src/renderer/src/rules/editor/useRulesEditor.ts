@@ -68,6 +68,8 @@ export function useRulesEditor(id: string, onClose: () => void) {
   listRef.current = list;
   const baseRules = useRef<string[]>([]);
   const sourceLines = useRef(new WeakMap<RuleItem, string>());
+  // The rule lines as loaded or last saved, to tell unsaved edits by.
+  const [savedLines, setSavedLines] = useState<string | null>(null);
   const [proxyGroups, setProxyGroups] = useState<string[]>([]);
   const [newRule, setNewRule] = useState<RuleDraft>(EMPTY_RULE);
   const [searchTerm, setSearchTermState] = useState('');
@@ -103,7 +105,9 @@ export function useRulesEditor(id: string, onClose: () => void) {
         baseRules.current = lines;
         sourceLines.current = sources;
         try {
-          setList(mergeOverlay(initial, overlayText ?? '', t('profile.editRules.legacyConflict')));
+          const merged = mergeOverlay(initial, overlayText ?? '', t('profile.editRules.legacyConflict'));
+          setList(merged);
+          setSavedLines(JSON.stringify(linesToSave(merged, sources)));
         } catch (err) {
           setLoadError(true);
           toast.error(errorText(err));
@@ -126,6 +130,19 @@ export function useRulesEditor(id: string, onClose: () => void) {
   const shownRules = useMemo(() => filterRows(list.rules, deferredSearch), [list.rules, deferredSearch]);
   const dragDisabled = deferredSearch !== '';
   const customCount = list.prependRules.size + list.appendRules.size;
+  // Unsaved: a changed list, a row editor with a change (also one that does not parse yet), or a
+  // rule typed into the add form and not added.
+  const dirty = useMemo(() => {
+    if (isLoading || loadError || savedLines === null) return false;
+    if (JSON.stringify(linesToSave(list, sourceLines.current)) !== savedLines) return true;
+    if (
+      editingIndex !== null &&
+      editingRule &&
+      JSON.stringify(editingRule) !== JSON.stringify(list.rules[editingIndex])
+    )
+      return true;
+    return newRule.payload.trim() !== '';
+  }, [isLoading, loadError, savedLines, list, editingIndex, editingRule, newRule]);
 
   const endEditing = useCallback(() => {
     setEditingIndex(null);
@@ -261,6 +278,7 @@ export function useRulesEditor(id: string, onClose: () => void) {
     try {
       const overlay = createRuleOverrides(baseRules.current, lines);
       await setRuleStr(id, writeYaml(overlay));
+      setSavedLines(JSON.stringify(lines));
       return true;
     } catch (err) {
       toast.error(t('profile.editRules.saveError'), { description: placeRuleErrors(messageOf(err), lines) });
@@ -290,6 +308,7 @@ export function useRulesEditor(id: string, onClose: () => void) {
     shownRules,
     dragDisabled,
     customCount,
+    dirty,
     proxyGroups,
     newRule,
     setNewRule,

@@ -11,9 +11,11 @@ import { slotNumber } from '@renderer/main/lib/slots';
 import { getBaseRules, readYaml, writeYaml } from '../lib/yaml';
 import { placeRuleErrors } from '../lib/ruleErrors';
 import { ResetRulesButton } from '../components/ResetRulesButton';
+import { useDiscardGuard } from '../components/DiscardGuard';
 import { parseRulesDocument, prepareRulesDocument } from './rulesDocument';
 
 const BaseEditor = lazy(() => import('./BaseEditor'));
+const closeWindow = () => window.close();
 
 export function YamlConfigEditorApp({ id, mode }: { id: string; mode: string }) {
   const { t } = useTranslation();
@@ -21,6 +23,8 @@ export function YamlConfigEditorApp({ id, mode }: { id: string; mode: string }) 
   const [raw, setRaw] = useState(mode === 'rules-raw');
   const [fallback, setFallback] = useState(false);
   const [value, setValue] = useState('');
+  // The text as loaded or last saved: anything else is an unsaved edit.
+  const [savedValue, setSavedValue] = useState('');
   const baseRules = useRef<string[]>([]);
   const [loading, setLoading] = useState(true);
   const [loadError, setLoadError] = useState(false);
@@ -35,6 +39,7 @@ export function YamlConfigEditorApp({ id, mode }: { id: string; mode: string }) 
         if (gone) return;
         if (mode === 'rules-raw') {
           setValue(overlay === '' ? '{}\n' : overlay);
+          setSavedValue(overlay === '' ? '{}\n' : overlay);
           return;
         }
         const base = getBaseRules(await getProfileStr(id));
@@ -42,6 +47,7 @@ export function YamlConfigEditorApp({ id, mode }: { id: string; mode: string }) 
         baseRules.current = base;
         const document = prepareRulesDocument(base, overlay);
         setValue(document.text);
+        setSavedValue(document.text);
         setRaw(document.raw);
         setFallback(document.raw);
       } catch (err) {
@@ -79,6 +85,7 @@ export function YamlConfigEditorApp({ id, mode }: { id: string; mode: string }) 
         ? value
         : writeYaml(createRuleOverrides(baseRules.current, parseRulesDocument(value)), true);
       await setRuleStr(id, text);
+      setSavedValue(value);
       toast.success(t('common.save'));
       return true;
     } catch (err) {
@@ -100,6 +107,10 @@ export function YamlConfigEditorApp({ id, mode }: { id: string; mode: string }) 
   };
 
   const busy = loading || loadError || saving;
+  const { requestClose, dialog } = useDiscardGuard(
+    !readOnly && !loading && value !== savedValue,
+    closeWindow,
+  );
   return (
     <div className="flex h-full flex-col bg-background text-foreground">
       <header className="app-drag flex flex-wrap items-center gap-2 border-b px-4 py-2">
@@ -118,7 +129,7 @@ export function YamlConfigEditorApp({ id, mode }: { id: string; mode: string }) 
               </Button>
             </>
           )}
-          <Button variant="outline" size="sm" onClick={() => window.close()}>
+          <Button variant="outline" size="sm" onClick={requestClose}>
             {t('common.close')}
           </Button>
         </div>
@@ -136,6 +147,7 @@ export function YamlConfigEditorApp({ id, mode }: { id: string; mode: string }) 
           {raw ? t('profileRecovery.rawHelp') : t('profile.editRules.subscriptionUpdatesPreserved')}
         </p>
       )}
+      {dialog}
       <div className="min-h-0 flex-1">
         {!loading && (
           <Suspense fallback={null}>
