@@ -1,6 +1,7 @@
 // UDP through the core: the mixed and socks ports' UDP ASSOCIATE, the rules, fake-ip, the
 // connection list, idle ends and the outbounds that carry UDP or say why they do not.
 import { readdirSync, readFileSync } from 'node:fs';
+import { basename } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { queryA } from './dns-servers';
 import { buildCore, freePort, freePorts, startCore, until, type Core } from './harness';
@@ -103,6 +104,35 @@ rules:
       expect(c.chains).toEqual(['DIRECT', 'Out']);
       expect(c.metadata.inboundName).toBe('in-a');
       await expect(associate(noUdp)).rejects.toThrow(/UDP ASSOCIATE answered 7/);
+    } finally {
+      a.close();
+      await core.stop();
+    }
+  });
+
+  it('matches the process that owns the client socket, and ends a flow closed from the controller', async () => {
+    const port = await freePort();
+    const core = await startCore(`
+mixed-port: ${port}
+find-process-mode: strict
+proxy-groups:
+  - {name: Mine, type: select, proxies: [DIRECT]}
+rules:
+  - PROCESS-NAME,${basename(process.execPath)},Mine
+  - MATCH,REJECT
+`);
+    const a = await associate(port);
+    try {
+      a.send('127.0.0.1', echo.port, 'whose');
+      expect((await a.next()).payload.toString()).toBe('echo:whose');
+      const [c] = await udpConnections(core);
+      expect(c.chains).toEqual(['DIRECT', 'Mine']);
+      expect(c.metadata.process).toBe(basename(process.execPath));
+      expect((await core.api('DELETE', `/connections/${c.id}`)).status).toBe(204);
+      expect(await udpConnections(core)).toEqual([]);
+      a.send('127.0.0.1', echo.port, 'anew');
+      expect((await a.next()).payload.toString()).toBe('echo:anew');
+      expect((await udpConnections(core))[0].id).not.toBe(c.id);
     } finally {
       a.close();
       await core.stop();

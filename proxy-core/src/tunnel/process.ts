@@ -44,10 +44,17 @@ async function socketOwner(
   srcPort: number,
   dstIp: string,
   dstPort: number,
+  network: 'tcp' | 'udp',
 ): Promise<{ uid: number; inode: string } | undefined> {
   const local = new Set(procAddress(srcIp, srcPort));
-  const remote = new Set(procAddress(dstIp, dstPort));
-  for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
+  // A UDP client socket is often bound to every address and sends unconnected: its port is what
+  // names it.
+  if (network === 'udp')
+    for (const any of ['0.0.0.0', '::']) for (const a of procAddress(any, srcPort)) local.add(a);
+  const remote = network === 'udp' ? new Set<string>() : new Set(procAddress(dstIp, dstPort));
+  const tables =
+    network === 'udp' ? ['/proc/net/udp', '/proc/net/udp6'] : ['/proc/net/tcp', '/proc/net/tcp6'];
+  for (const table of tables) {
     let text: string;
     try {
       text = await readFile(table, 'utf8');
@@ -109,15 +116,16 @@ async function pidOf(inode: string): Promise<number | undefined> {
   return undefined;
 }
 
-/** The owner of the client socket srcIp:srcPort connected to dstIp:dstPort (the inbound). */
+/** The owner of the client socket srcIp:srcPort connected to dstIp:dstPort (the inbound), or of a UDP socket on srcPort. */
 export async function findProcess(
   srcIp: string,
   srcPort: number,
   dstIp: string,
   dstPort: number,
+  network: 'tcp' | 'udp' = 'tcp',
 ): Promise<ProcessInfo | undefined> {
   if (!canFindProcess || !srcIp || !srcPort) return undefined;
-  const owner = await socketOwner(srcIp, srcPort, dstIp, dstPort);
+  const owner = await socketOwner(srcIp, srcPort, dstIp, dstPort, network);
   if (!owner || owner.inode === '0') return undefined;
   const pid = await pidOf(owner.inode);
   if (pid === undefined) return { uid: owner.uid, pid: 0, name: '', path: '' };

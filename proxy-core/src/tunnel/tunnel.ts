@@ -98,7 +98,8 @@ async function lookUpProcess(c: CoreConfig, meta: Metadata, ctx: MatchContext): 
     meta.processPath = p.path;
     meta.uid = p.uid;
   };
-  const lookup = () => findProcess(meta.srcIP, meta.srcPort, meta.inIP, meta.inPort).catch(() => undefined);
+  const lookup = () =>
+    findProcess(meta.srcIP, meta.srcPort, meta.inIP, meta.inPort, meta.network).catch(() => undefined);
   // Only rules wait for the owner; "always" alone fills it in for the connection list.
   if (!c.engine.usesProcess) {
     if (c.findProcessMode === 'always') void lookup().then(fill);
