@@ -98,9 +98,15 @@ describe('rules window size', () => {
   });
 
   it('is measured from the work area when the window is made', async () => {
-    area = { left: 0, top: 0, width: 1000, height: 700 };
+    area = { left: 1280, top: 30, width: 1000, height: 700 };
     await openConfigEditor('profile-2', 'rules-visual');
-    expect(made[0].size).toEqual({ width: 952, height: 652, minWidth: 480, minHeight: 420 });
+    expect(made[0].size).toEqual({
+      width: 952,
+      height: 652,
+      minWidth: 480,
+      minHeight: 420,
+      centreIn: { left: 1280, top: 30, width: 1000, height: 700 },
+    });
   });
 });
 

@@ -1,7 +1,7 @@
 // The rules window: one window, reused for every slot and mode, opened one request at a time.
 import { devServerOrigin } from '../shell/chromium/pages';
 import { createAppWindow, type AppWindow, type Bounds } from '../shell/window';
-import { getPrimaryWorkArea } from '../shell/screen';
+import { getPointerWorkArea } from '../shell/screen';
 import { isWebAddress, openExternal } from '../shell/external';
 import { createLogger } from '../utils/log';
 
@@ -23,13 +23,14 @@ export interface ConfigEditorShell {
     height: number;
     minWidth: number;
     minHeight: number;
+    centreIn: Bounds;
   }): Promise<AppWindow>;
   workArea(): Promise<Bounds>;
 }
 
 const realShell: ConfigEditorShell = {
   createWindow: (o) => createAppWindow({ ...o, title: CONFIG_EDITOR_TITLE, show: false }),
-  workArea: () => getPrimaryWorkArea(),
+  workArea: () => getPointerWorkArea(),
 };
 
 let shell: ConfigEditorShell = realShell;
@@ -98,8 +99,8 @@ async function showConfigEditor(profileId: string, mode: ConfigEditorMode): Prom
     return;
   }
 
-  const size = configEditorSize(await shell.workArea());
-  const w = await shell.createWindow(size);
+  const area = await shell.workArea();
+  const w = await shell.createWindow({ ...configEditorSize(area), centreIn: area });
   configEditorWindow = w;
   w.on('closed', () => {
     if (configEditorWindow !== w) return;

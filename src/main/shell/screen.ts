@@ -1,6 +1,8 @@
-// The screen's work area, as the windows' browser sees it.
+// The screen's work area, as the windows' browser sees it, or as X tells for the pointer's display.
 import type { Bounds } from './window';
 import { allWindows } from './window';
+import { x11Connection } from './x11/connection';
+import { pointerWorkArea } from './x11/screens';
 
 const FALLBACK: Bounds = { left: 0, top: 0, width: 1280, height: 800 };
 
@@ -13,4 +15,11 @@ export async function getPrimaryWorkArea(): Promise<Bounds> {
   } catch {
     return { ...FALLBACK };
   }
+}
+
+/** The work area of the display under the mouse pointer; the primary one where X cannot tell. */
+export async function getPointerWorkArea(): Promise<Bounds> {
+  const x = await x11Connection();
+  const area = x ? await pointerWorkArea(x).catch(() => null) : null;
+  return area ?? getPrimaryWorkArea();
 }

@@ -14,6 +14,8 @@ export interface WindowOptions {
   show?: boolean;
   /** The user may resize it (not below the minimum; the default); false keeps it at width by height. */
   resizable?: boolean;
+  /** The area it is centred in; the work area of the primary screen when absent. */
+  centreIn?: Bounds;
 }
 
 export interface Bounds {

@@ -207,7 +207,7 @@ class ChromiumWindow extends EventEmitter implements AppWindow {
     await this.applyLanguage();
     const win: any = await s.send('Browser.getWindowForTarget');
     this.windowId = win.windowId;
-    const screen = await this.screenArea();
+    const screen = options.centreIn ?? (await this.screenArea());
     this.bounds = {
       width: options.width,
       height: options.height,
@@ -245,11 +245,12 @@ class ChromiumWindow extends EventEmitter implements AppWindow {
   /** The page gets the asked size; the native frame (which app mode keeps) comes on top. */
   private async fitContent(width: number, height: number): Promise<void> {
     try {
-      const r: any = await this.session.send('Runtime.evaluate', {
-        expression: 'JSON.stringify([innerWidth, innerHeight])',
-        returnByValue: true,
-      });
-      const [w, h] = JSON.parse(r.result.value);
+      let [w, h] = await this.innerSize();
+      // On X the window has just been given its size: the page follows within a moment.
+      for (let i = 0; this.frame && (w !== width || h !== height) && i < 20; i++) {
+        await new Promise((r) => setTimeout(r, 50));
+        [w, h] = await this.innerSize();
+      }
       const dw = width - w;
       const dh = height - h;
       if (dw === 0 && dh === 0) return;
@@ -261,6 +262,14 @@ class ChromiumWindow extends EventEmitter implements AppWindow {
       };
       await this.setBounds({ width: this.bounds.width, height: this.bounds.height });
     } catch {}
+  }
+
+  private async innerSize(): Promise<[number, number]> {
+    const r: any = await this.session.send('Runtime.evaluate', {
+      expression: 'JSON.stringify([innerWidth, innerHeight])',
+      returnByValue: true,
+    });
+    return JSON.parse(r.result.value);
   }
 
   /** A window with a title of its own keeps it over its page's document title. */

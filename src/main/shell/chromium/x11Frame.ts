@@ -159,7 +159,8 @@ export async function attachX11Frame(
   await nameWindow(x, win, marker);
   await setUndecorated(x, win);
   await setSizeHints(x, win, hints);
-  if (frame.fixed) await configureWindow(x, win, frame.fixed);
+  // The window starts at the browser's own default size; it takes the asked one at once.
+  await configureWindow(x, win, { width: size.width, height: size.height });
   return frame;
 }
 
