@@ -422,6 +422,53 @@ const brokenServers: BrokenServer[] = [
   },
 ];
 
+describe('a request body whose chunked framing cannot be read', () => {
+  let core: Core;
+  let origin: { port: number; close(): Promise<void> };
+  let mixed = 0;
+  // Each connection the origin takes; it reads what comes and never answers, as an origin
+  // waiting for the rest of a body does.
+  const arrivals: ((s: Socket) => void)[] = [];
+
+  beforeAll(async () => {
+    origin = await startServer((s) => {
+      s.resume();
+      arrivals.shift()?.(s);
+    });
+    mixed = await freePort();
+    core = await startCore(`mixed-port: ${mixed}\n`);
+  });
+
+  afterAll(async () => {
+    await core?.stop();
+    await origin?.close();
+  });
+
+  it.each([
+    ['a chunk size past any length', `${'F'.repeat(40)}\r\n`],
+    ['a chunk size that is no number', 'zz\r\nhello\r\n'],
+    ['a chunk without a size', '\r\nhello\r\n'],
+    ['a chunk not followed by its line end', '5\r\nhelloXX0\r\n\r\n'],
+  ])('%s ends the request with 400 and closes the client and the origin', async (_name, body) => {
+    const atOrigin = new Promise<Socket>((resolve) => arrivals.push(resolve));
+    const client = await connected(mixed);
+    client.on('error', () => {});
+    let answer = '';
+    client.on('data', (d: Buffer) => (answer += d.toString('latin1')));
+    const clientEnded = new Promise<void>((resolve) => client.once('end', () => resolve()));
+    client.write(
+      `POST http://127.0.0.1:${origin.port}/upload HTTP/1.1\r\nHost: 127.0.0.1:${origin.port}\r\nTransfer-Encoding: chunked\r\n\r\n`,
+    );
+    const upstream = await within(5000, atOrigin, 'origin connection');
+    const originClosed = new Promise<void>((resolve) => upstream.once('close', () => resolve()));
+    client.write(body);
+    await within(5000, Promise.all([clientEnded, originClosed]), 'client and origin closed');
+    client.destroy();
+    expect(answer).toMatch(/^HTTP\/1\.1 400 Bad Request\r\n/);
+    await controllerAnswers(core);
+  });
+});
+
 describe('broken upstream servers', () => {
   let core: Core;
   let port: number;

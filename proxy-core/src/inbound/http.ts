@@ -135,15 +135,19 @@ interface Splice {
   done: Promise<boolean>;
   /** The same, as soon as it is known; undefined while the body is still coming. */
   result(): boolean | undefined;
+  /** Whether it ended on framing that cannot be read (a chunk size that is no size, …). */
+  malformed(): boolean;
   stop(): void;
 }
 
 // Moves one body from `from` to `to` (undefined: dropped) with back-pressure. Bytes after the
 // body stay in `from`, which is left paused.
 function spliceBody(from: Duplex, to: Duplex | undefined, framing: Framing): Splice {
-  if (framing.kind === 'none') return { done: Promise.resolve(true), result: () => true, stop: () => {} };
+  if (framing.kind === 'none')
+    return { done: Promise.resolve(true), result: () => true, malformed: () => false, stop: () => {} };
   let finish: (ok: boolean) => void = () => {};
   let result: boolean | undefined;
+  let bad = false;
   const done = new Promise<boolean>((resolve) => {
     const scan = framing.kind === 'chunked' ? chunkedEnd() : undefined;
     let left = framing.kind === 'length' ? framing.length : Infinity;
@@ -166,6 +170,7 @@ function spliceBody(from: Duplex, to: Duplex | undefined, framing: Framing): Spl
         try {
           end = scan(d);
         } catch {
+          bad = true;
           return finish(false);
         }
       } else if (d.length >= left) end = left;
@@ -192,7 +197,7 @@ function spliceBody(from: Duplex, to: Duplex | undefined, framing: Framing): Spl
     to?.once('close', onGone);
     from.resume();
   });
-  return { done, result: () => result, stop: () => finish(false) };
+  return { done, result: () => result, malformed: () => bad, stop: () => finish(false) };
 }
 
 interface Request {
@@ -224,7 +229,8 @@ async function answer(conn: Duplex, socket: Socket, req: Request, keepWanted: bo
     try {
       raw = await readUntil(conn, '\r\n\r\n', MAX_HEAD, NO_DEADLINE());
     } catch (err) {
-      socket.end(failureAnswer(new Error(`origin: ${(err as Error).message}`)));
+      // Unless the request was already refused for its own body.
+      if (!socket.writableEnded) socket.end(failureAnswer(new Error(`origin: ${(err as Error).message}`)));
       return 'close';
     }
     const head = parseHead(raw.toString('latin1'));
@@ -303,13 +309,36 @@ async function forward(
   if (header(headers, 'host') === undefined) headers = ['Host', target.authority, ...headers];
   conn.write(headText(`${req.method} ${target.path} HTTP/${req.version}`, headers, 'Connection: close\r\n'));
   const sending = spliceBody(socket, conn, framing);
-  const outcome = await answer(conn, socket, req, keepWanted);
+  // A body whose framing cannot be read ends the request at once: the origin would otherwise
+  // wait for the rest of it, and the client for an answer, for as long as either holds out.
+  const unreadable = sending.done.then((ok) =>
+    ok || !sending.malformed() ? new Promise<never>(() => {}) : ('malformed' as const),
+  );
+  const outcome = await Promise.race([answer(conn, socket, req, keepWanted), unreadable]);
+  if (outcome === 'malformed') {
+    conn.destroy();
+    refuseAndClose(socket);
+    return 'close';
+  }
   if (outcome === 'taken') return outcome;
   // An answer that came before the whole request body leaves the connection unusable.
   const sent = sending.result() === true;
   sending.stop();
   conn.destroy();
   return outcome === 'keep' && !sent ? 'close' : outcome;
+}
+
+const CLOSE_AFTER_MS = 1000;
+
+// Answers 400 and closes. What the client still sends is read and dropped, so that the close is
+// no reset that could take the answer with it; a client that goes on sending is cut off soon.
+function refuseAndClose(socket: Socket): void {
+  socket.on('data', () => {});
+  socket.resume();
+  socket.end(BAD_REQUEST);
+  const timer = setTimeout(() => destroyQuietly(socket), CLOSE_AFTER_MS);
+  socket.once('end', () => destroyQuietly(socket));
+  socket.once('close', () => clearTimeout(timer));
 }
 
 async function tunnel(socket: Socket, req: Request, access: Access, inName: string): Promise<void> {
