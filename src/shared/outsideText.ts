@@ -8,8 +8,9 @@ const CONTROL = /[\u0000-\u001f\u007f-\u009f]/g;
 // Embeddings, overrides, isolates and direction marks reorder the text around them.
 const BIDI_CONTROL = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
 const LINE_BREAK = /[\t\n\v\f\r\u0085\u2028\u2029]+/g;
-// Characters that take no room: zero-width space, joiners, marks, word joiner, BOM, soft hyphen.
-const INVISIBLE = /[\u00ad\u061c\u180e\u200b-\u200f\u2060-\u2064\ufeff]/g;
+// Characters that take no room: zero-width space, word joiner, invisible operators, BOM, soft
+// hyphen. The zero-width joiners stay: emoji and Persian names in group names need them.
+const INVISIBLE = /[\u00ad\u180e\u200b\u2060-\u2064\ufeff]/g;
 
 /** A name for display: breaks made blanks, controls and bidirectional overrides removed, trimmed. */
 export function cleanOutsideName(text: string): string {

@@ -1,6 +1,7 @@
 // The rule overlay of a copy slot: rules to put before and after the subscription's rules and
 // subscription rules to drop, so that subscription updates keep flowing into the copy. Shared by
 // the main process and the rules window; pure functions over lists of rule texts.
+import { codePointName, firstHiddenCharacter, showHiddenCharacters } from './outsideText';
 
 export interface RuleOverrides {
   prepend?: string[];
@@ -39,6 +40,24 @@ export function validateRuleOverrides(value: unknown, allowReplace = true): Rule
     result[key as OverrideKey] = [...list];
   }
   return result;
+}
+
+/**
+ * Refuses added rules holding control, bidirectional or invisible characters: they match nothing
+ * the user could have meant, and `DOMAIN,\u202eelgoog.com` reads like another domain. (A
+ * subscription rule named for deletion is taken as the subscription wrote it.)
+ */
+export function assertVisibleRules(overrides: RuleOverrides): void {
+  for (const key of ['prepend', 'append'] as const) {
+    (overrides[key] ?? []).forEach((rule, index) => {
+      const hidden = firstHiddenCharacter(rule);
+      if (hidden !== undefined) {
+        throw new Error(
+          `${key} rule ${index + 1} holds the hidden character ${codePointName(hidden)}: ${showHiddenCharacters(rule)}`,
+        );
+      }
+    });
+  }
 }
 
 /**

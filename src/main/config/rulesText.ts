@@ -2,7 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { validateRuleOverrides } from '@shared/ruleOverrides';
+import { assertVisibleRules, validateRuleOverrides } from '@shared/ruleOverrides';
 import { SUBSCRIPTION_SLOT } from '@shared/types/profile';
 import { atomicWrite } from '../utils/atomicFile';
 import { profilePath, rulePath, rulesDir } from '../utils/dirs';
@@ -123,7 +123,9 @@ export function writeOverlayText(id: string, text: string): Promise<void> {
 /** Parses and validates an overlay for storing (no `replace`) and answers its normalised text. */
 export function normaliseOverlay(text: string): string {
   const parsed = text.trim() ? parseYaml(text) : {};
-  return stringifyYaml(validateRuleOverrides(parsed, false));
+  const overrides = validateRuleOverrides(parsed, false);
+  assertVisibleRules(overrides);
+  return stringifyYaml(overrides);
 }
 
 /** The body of an overlay write; runs inside a queued operation. */

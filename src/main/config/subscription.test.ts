@@ -114,6 +114,19 @@ describe('provider headers', () => {
     [{ 'Content-Disposition': 'attachment' }, {}, 'Remote File'],
     [{ 'Content-Disposition': 'attachment; filename="x.yaml"', 'profile-title': 'T' }, {}, 'T'],
     [{ 'Content-Disposition': 'attachment; filename="x.yaml"' }, { name: 'Mine' }, 'Mine'],
+    [
+      {
+        'profile-title': `base64:${Buffer.from('My\u202e\u0000VPN\u001b[2J\r\nnext\u200f').toString('base64')}`,
+      },
+      {},
+      'MyVPN[2J next',
+    ],
+    [
+      { 'Content-Disposition': "attachment; filename*=UTF-8''%E2%80%AEgpj.exe%07%0A.yaml" },
+      {},
+      'gpj.exe .yaml',
+    ],
+    [{ 'Content-Disposition': "attachment; filename*=UTF-8''%00%1B" }, {}, 'Remote File'],
   ])('names the item from %j', async (headers, extra, name) => {
     const { item } = await fetchWith(headers, CONFIG, extra);
     expect(item.name).toBe(name);

@@ -12,6 +12,7 @@ import { defaultConfig, getAppConfig, patchAppConfig } from './app';
 import { deviceHeaders } from './device';
 import { httpGet, type HttpGetResult } from './httpGet';
 import { readLogo } from './logo';
+import { cleanOutsideName } from '@shared/outsideText';
 import { redactUrl } from './redact';
 import {
   applyCurrent,
@@ -190,12 +191,13 @@ export async function readProfileSource(
   if (headerBySuffix(headers, 'x-hwid-limit') === 'true') {
     throw new Error(`HWID_LIMIT:${headerBySuffix(headers, 'support-url') ?? ''}`);
   }
+  // Names from the provider lose control characters and direction overrides.
   const title = headerBySuffix(headers, 'profile-title');
-  if (title !== undefined) next.name = decodeBase64Prefixed(title);
+  if (title !== undefined) next.name = cleanOutsideName(decodeBase64Prefixed(title));
   else if (next.name === 'Remote File') {
     const disposition = headerBySuffix(headers, 'content-disposition');
     const filename = disposition !== undefined ? parseFilename(disposition) : undefined;
-    if (filename) next.name = filename;
+    if (filename && cleanOutsideName(filename)) next.name = cleanOutsideName(filename);
   }
   const home = headerBySuffix(headers, 'profile-web-page-url');
   if (home !== undefined) next.home = home;

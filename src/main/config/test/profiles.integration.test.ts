@@ -466,6 +466,14 @@ describe('rules text', () => {
     ['profile-2', 'replace:\n  - MATCH,DIRECT\n', 'Unsupported rules field: replace'],
     ['profile-2', '- a\n', 'Rules overrides must be a YAML object'],
     ['profile-2', 'prepend:\n  - BOGUS,x,DIRECT\n', 'Profile Check Failed:'],
+    [
+      'profile-2',
+      'prepend:\n  - "DOMAIN,\\u202Eelgoog.com,DIRECT"\n',
+      'prepend rule 1 holds the hidden character U+202E: DOMAIN,⟨U+202E⟩elgoog.com,DIRECT',
+    ],
+    ['profile-2', 'append:\n  - "DOMAIN,a.example,DIRECT"\n  - "DOMAIN,b\\0.example,DIRECT"\n', 'U+0000'],
+    ['profile-2', 'append:\n  - "DOMAIN-SUFFIX,\\e[31mx.example,DIRECT"\n', 'U+001B'],
+    ['profile-2', 'prepend:\n  - "DOMAIN,go\\u200Bogle.com,DIRECT"\n', 'U+200B'],
   ])('refuses an overlay for %s: %j', async (id, text, message) => {
     await importGood();
     expect(await failureOf(rules.setRuleStr(id, text))).toContain(message);

@@ -8,6 +8,7 @@ import { GripVerticalIcon, RotateCcwIcon, Trash2Icon } from 'lucide-react';
 import { Badge } from '@renderer/components/ui/badge';
 import { Button } from '@renderer/components/ui/button';
 import { cn } from '@renderer/lib/utils';
+import { showHiddenCharacters } from '@shared/outsideText';
 import {
   formatLogicalRuleClause,
   getLogicalRuleClauses,
@@ -22,8 +23,13 @@ import { withParam, withType } from './useRulesEditor';
 export const sortableAnimateLayoutChanges: AnimateLayoutChanges = (args) =>
   args.wasDragging ? false : defaultAnimateLayoutChanges(args);
 
-/** The main text of a row and its hover text. */
+/** The main text of a row and its hover text; hidden characters are written out as ⟨U+XXXX⟩. */
 export function ruleMainText(rule: RuleItem): { text: string; hover: string } {
+  const { text, hover } = rawMainText(rule);
+  return { text: showHiddenCharacters(text), hover: showHiddenCharacters(hover) };
+}
+
+function rawMainText(rule: RuleItem): { text: string; hover: string } {
   if (isLogicalRuleType(rule.type)) {
     const clauses = getLogicalRuleClauses(rule.payload).map(formatLogicalRuleClause);
     if (clauses.length === 0) {

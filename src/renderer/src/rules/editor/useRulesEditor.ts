@@ -3,6 +3,7 @@
 import { startTransition, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { useTranslation } from 'react-i18next';
+import { firstHiddenCharacter, showHiddenCharacters } from '@shared/outsideText';
 import { createRuleOverrides } from '@shared/ruleOverrides';
 import { toast } from '@renderer/components/Toaster';
 import { getProfileStr, getRuleStr, openConfigEditor, setRuleStr } from '@renderer/lib/ipc';
@@ -158,9 +159,12 @@ export function useRulesEditor(id: string, onClose: () => void) {
   );
 
   const invalidPayloadToast = useCallback(
-    (type: string) => {
+    (type: string, payload: string) => {
       const label = t('profile.editRules.invalidPayload') || 'Invalid payload';
-      toast.error(`${label}: ${getRuleExample(type)}`);
+      // A payload with hidden characters is shown with them written out, so the user sees why.
+      const shown =
+        firstHiddenCharacter(payload) !== undefined ? showHiddenCharacters(payload) : getRuleExample(type);
+      toast.error(`${label}: ${shown}`);
     },
     [t],
   );
@@ -169,7 +173,7 @@ export function useRulesEditor(id: string, onClose: () => void) {
     (position: 'prepend' | 'append' = 'append') => {
       if (newRule.type !== 'MATCH' && newRule.payload.trim() === '') return;
       if (newRule.type !== 'MATCH' && !validateRulePayload(newRule.type, newRule.payload)) {
-        invalidPayloadToast(newRule.type);
+        invalidPayloadToast(newRule.type, newRule.payload);
         return;
       }
       const row: RuleItem = {
@@ -209,7 +213,7 @@ export function useRulesEditor(id: string, onClose: () => void) {
     if (editingIndex === null || !editingRule) return;
     if (editingRule.type !== 'MATCH' && editingRule.payload.trim() === '') return;
     if (editingRule.type !== 'MATCH' && !validateRulePayload(editingRule.type, editingRule.payload)) {
-      invalidPayloadToast(editingRule.type);
+      invalidPayloadToast(editingRule.type, editingRule.payload);
       return;
     }
     const index = editingIndex;

@@ -1,6 +1,7 @@
 // The rule types the editor offers, in menu order, with their payload tests. The editor serves
 // any core, so it offers types that the bundled core refuses.
 import { platform } from '@renderer/lib/platform';
+import { firstHiddenCharacter } from '@shared/outsideText';
 import { getLogicalRuleClauses, type RuleDraft } from './ruleLine';
 
 export interface RuleDefinition {
@@ -145,6 +146,9 @@ export const ruleTypes: readonly string[] = DEFINITIONS.map((d) => d.name);
 
 export function validateRulePayload(type: string, payload: string): boolean {
   if (type === 'MATCH') return true;
+  // Hidden characters make a rule read as another one and match nothing (the lines of a logical
+  // rule's field are joined when it is written).
+  if (firstHiddenCharacter(payload.replace(/\r?\n/g, '')) !== undefined) return false;
   const validator = ruleDefinitionsMap.get(type)?.validator;
   return validator ? validator(payload) : true;
 }

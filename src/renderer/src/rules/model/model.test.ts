@@ -219,3 +219,24 @@ describe('rule definitions', () => {
     expect(isAddRuleDisabled(rule, validateRulePayload)).toBe(disabled);
   });
 });
+
+describe('hidden characters in payloads', () => {
+  it.each([
+    ['DOMAIN', '\u202eelgoog.com'],
+    ['DOMAIN-SUFFIX', 'exa\u0000mple.com'],
+    ['DOMAIN-KEYWORD', 'ad\u001b[0m'],
+    ['DOMAIN', 'go\u200bogle.com'],
+    ['PROCESS-NAME', 'chrome\u0007'],
+    ['AND', '((DOMAIN,a\u202e.com),(NETWORK,tcp))'],
+  ])('a %s payload %j is refused', (type, payload) => {
+    expect(validateRulePayload(type, payload)).toBe(false);
+    const visible = [...payload].filter((c) => c >= ' ' && c !== '\u200b' && c !== '\u202e').join('');
+    expect(validateRulePayload(type, visible)).toBe(true);
+  });
+
+  it('a rule row writes hidden characters out', async () => {
+    const { ruleMainText } = await import('../editor/RuleListItem');
+    const item = parseRuleStringToItem('DOMAIN,\u202eelgoog.com,DIRECT');
+    expect(ruleMainText(item)).toEqual({ text: '⟨U+202E⟩elgoog.com', hover: '⟨U+202E⟩elgoog.com' });
+  });
+});

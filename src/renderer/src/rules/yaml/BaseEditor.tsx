@@ -86,6 +86,9 @@ export default function BaseEditor({
       scrollbar: { useShadows: true, verticalScrollbarSize: 14, horizontalScrollbarSize: 14 },
       suggest: { insertMode: 'insert', showIcons: true },
       hover: { enabled: true, delay: 300 },
+      // Control, bidirectional and invisible characters are drawn, not hidden.
+      renderControlCharacters: true,
+      unicodeHighlight: { invisibleCharacters: true, ambiguousCharacters: true, nonBasicASCII: false },
     });
     editor.current = e;
     const sub = e.onDidChangeModelContent(() => {
