@@ -102,6 +102,30 @@ describe('init', () => {
     expect(parse(read('config.yaml'))).toMatchObject({ core: 'mihomo', sysProxy: { enable: true } });
   });
 
+  it('removes the candidates a killed update or settings change left, and nothing else', async () => {
+    const uuid = '3f2c1b0a-9e8d-4c7b-a6f5-e4d3c2b1a098';
+    const secret =
+      'proxies:\n  - {name: a, type: ss, server: s.example, port: 1, cipher: aes-128-gcm, password: hunter2}\n';
+    const left = [
+      `work/.candidate-${uuid}.yaml`,
+      `work/profile-2/.candidate-${uuid}.yaml`,
+      `test/candidate-${uuid}.yaml`,
+      `test/controlled-${uuid}.yaml`,
+    ];
+    const kept = [
+      'work/config.yaml',
+      'work/profile-2/config.yaml',
+      'test/candidate-notes.yaml',
+      'work/.candidate-x.yaml',
+    ];
+    mkdirSync(file('work', 'profile-2'), { recursive: true });
+    mkdirSync(file('test'), { recursive: true });
+    for (const name of [...left, ...kept]) writeFileSync(file(name), secret);
+    await (await freshInit()).init();
+    for (const name of left) expect(existsSync(file(name)), name).toBe(false);
+    for (const name of kept) expect(read(name), name).toBe(secret);
+  });
+
   it('starts network detection when the setting asks for it and survives a failing proxy reset', async () => {
     mkdirSync(home.dataDir);
     writeFileSync(

@@ -148,9 +148,40 @@ export async function cleanup(now = Date.now()): Promise<void> {
   }
 }
 
+const UUID = '[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}';
+const TEST_LEFTOVER = new RegExp(`^(candidate|controlled)-${UUID}\\.yaml$`, 'i');
+const WORK_LEFTOVER = new RegExp(`^\\.candidate-${UUID}\\.yaml$`, 'i');
+
+/**
+ * Candidates of an update or a settings change that a killed run left behind: each is a whole
+ * working configuration, passwords and all. This run holds the lock, so none of them is in use.
+ */
+export async function removeCandidateLeftovers(): Promise<void> {
+  const removeMatching = async (dir: string, pattern: RegExp): Promise<void> => {
+    let names: string[];
+    try {
+      names = await readdir(dir);
+    } catch {
+      return;
+    }
+    for (const name of names.filter((n) => pattern.test(n))) {
+      await rm(join(dir, name), { force: true }).catch((error) =>
+        log(`Could not remove the leftover ${name}: ${String(error?.message ?? error)}`),
+      );
+    }
+  };
+  await removeMatching(mihomoTestDir(), TEST_LEFTOVER);
+  await removeMatching(mihomoWorkDir(), WORK_LEFTOVER);
+  // The per-slot working folders hold their own candidates.
+  const slots = await readdir(mihomoWorkDir(), { withFileTypes: true }).catch(() => []);
+  for (const slot of slots.filter((entry) => entry.isDirectory()))
+    await removeMatching(join(mihomoWorkDir(), slot.name), WORK_LEFTOVER);
+}
+
 export async function init(): Promise<void> {
   await initDirs();
   await removeStoreLeftovers([dataDir(), profilesDir(), rulesDir(), join(rulesDir(), 'backups')]);
+  await removeCandidateLeftovers();
   await Promise.all([initConfig(), initFiles()]);
   // Older versions left files readable by every user; nothing of the user's is.
   await ownerOnly(dataDir());
