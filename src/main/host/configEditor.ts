@@ -2,7 +2,8 @@
 import { devServerOrigin } from '../shell/chromium/pages';
 import { createAppWindow, type AppWindow, type Bounds } from '../shell/window';
 import { getPointerWorkArea } from '../shell/screen';
-import { isWebAddress, openExternal } from '../shell/external';
+import { openableAddress } from '@shared/links';
+import { openExternal } from '../shell/external';
 import { createLogger } from '../utils/log';
 
 export const CONFIG_EDITOR_MODES = ['rules-visual', 'rules', 'rules-raw', 'rules-readonly'] as const;
@@ -114,7 +115,7 @@ async function showConfigEditor(profileId: string, mode: ConfigEditorMode): Prom
       .catch(() => {});
   });
   w.on('new-window', (url) => {
-    if (isWebAddress(url)) void openExternal(url).catch(() => {});
+    if (openableAddress(url)) void openExternal(url).catch(() => {});
   });
   try {
     await loadEditor(w, profileId, mode);

@@ -149,12 +149,20 @@ describe('the main window host', () => {
     expect(w.reloads).toBe(2);
   });
 
-  it('opens only web addresses of new-window requests in the user browser', async () => {
+  it('hands new-window addresses to the desktop, except those that run code or open local files', async () => {
     const w = await readyWindow();
-    w.emit('new-window', 'https://example.com/help');
-    w.emit('new-window', 'file:///etc/passwd');
+    for (const url of [
+      'https://example.com/help',
+      'tg://resolve?domain=support',
+      'file:///etc/passwd',
+      'javascript:alert(1)',
+      'data:text/html,x',
+      'vbscript:x',
+      'morv://install-config?url=https://a.example',
+    ])
+      w.emit('new-window', url);
     await settle();
-    expect(opened).toEqual(['https://example.com/help']);
+    expect(opened).toEqual(['https://example.com/help', 'tg://resolve?domain=support']);
   });
 
   it('shows errors in the page while there is a window and in a native box otherwise', async () => {

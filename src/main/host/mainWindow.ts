@@ -5,7 +5,8 @@ import { getAppConfig } from '../config/app';
 import { quitWithoutCore } from '../core/process';
 import { showErrorBox } from '../shell/dialog';
 import { t } from '../texts';
-import { isWebAddress, openExternal } from '../shell/external';
+import { openableAddress } from '@shared/links';
+import { openExternal } from '../shell/external';
 import { isExiting } from '../shell/lifecycle';
 import { createAppWindow, type AppWindow } from '../shell/window';
 import { createLogger } from '../utils/log';
@@ -141,7 +142,7 @@ function attachHandlers(w: AppWindow): void {
     if (windowShown) scheduleLightweightMode();
   });
   w.on('new-window', (url) => {
-    if (isWebAddress(url)) void openExternal(url).catch(() => {});
+    if (openableAddress(url)) void openExternal(url).catch(() => {});
     else void logger.log(`refused to open a window for ${url}`);
   });
   w.on('navigation-refused', (url) => void logger.log(`refused navigation to ${url}`));

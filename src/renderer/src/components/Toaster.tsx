@@ -8,6 +8,7 @@ import { readError } from '@renderer/lib/readableError';
 
 export { Toaster } from '@renderer/components/ui/sonner';
 
+const DEVICE_LIMIT = 'HWID_LIMIT:';
 const BASE_MS = 6000;
 const PER_WORD_MS = 400;
 const MAX_MS = 60_000;
@@ -26,6 +27,10 @@ type Show = (message: ReactNode | (() => ReactNode), data?: ExternalToast) => st
 
 /** A failure text split into a title and the details under it. */
 function readable(message: ReactNode | (() => ReactNode), data: ExternalToast = {}) {
+  // A device-limit refusal in words, never its marker and the provider's raw address.
+  if (typeof message === 'string' && message.includes(DEVICE_LIMIT)) {
+    message = i18n.t('pages.profiles.hwidLimitDescription');
+  }
   let title = message;
   const details: string[] = [];
   if (typeof message === 'string') {

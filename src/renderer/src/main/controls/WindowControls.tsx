@@ -64,6 +64,7 @@ import { useGroups } from '../providers/GroupsProvider';
 import { sendTrayMenuRebuild } from '../lib/notices';
 import { SLOT_IDS, openRulesFor, slotNumber } from '../lib/slots';
 import { openInBrowser } from '../lib/openExternal';
+import { isDeviceLimitFailure } from '../lib/hwidLimit';
 import { isMac } from '../root/platform';
 import { MORV_VPN_BOT, MORV_VPN_SITE } from './links';
 import { Segmented } from './Segmented';
@@ -169,7 +170,8 @@ export function WindowControls() {
       await addProfileItem(remote);
       toast.success(t('profile.updateSubscription'));
     } catch (e) {
-      toast.error(errorText(e));
+      const text = errorText(e);
+      if (!isDeviceLimitFailure(text)) toast.error(text);
     } finally {
       setUpdating(false);
     }

@@ -25,8 +25,9 @@ import { useSysProxyWaiting } from '../providers/useSysProxyWaiting';
 import { useTrafficStore } from '../stores/traffic';
 import { calcTraffic, formatBytes, splitElapsed } from '../lib/format';
 import { getProfileFromClipboardText } from '../lib/clipboardLink';
-import { openInBrowser, webAddress } from '../lib/openExternal';
+import { openInBrowser, openableAddress } from '../lib/openExternal';
 import { openRulesFor, slotNumber } from '../lib/slots';
+import { isDeviceLimitFailure } from '../lib/hwidLimit';
 import { BasePage } from '../root/BasePage';
 import { CharacterMorph } from './CharacterMorph';
 import { ProfileRecovery } from './ProfileRecovery';
@@ -106,7 +107,7 @@ export function Home() {
 
   const subscription = profileConfig?.items.find((item) => item.type === 'remote');
   const extra = subscription?.extra;
-  const supportUrl = webAddress(subscription?.supportUrl);
+  const supportUrl = openableAddress(subscription?.supportUrl);
   const firstGroup = groups?.[0];
 
   const onValueChange = async (enable: boolean) => {
@@ -163,7 +164,7 @@ export function Home() {
     } catch (e) {
       const text = errorText(e);
       // The device-limit dialog alone reports that refusal.
-      if (!text.includes('HWID_LIMIT')) toast.error(text);
+      if (!isDeviceLimitFailure(text)) toast.error(text);
     } finally {
       setImporting(false);
     }

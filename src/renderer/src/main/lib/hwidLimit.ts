@@ -11,3 +11,8 @@ export function hwidLimitTextFromMessage(message: string): string {
   const end = rest.search(/\r?\n/);
   return (end < 0 ? rest : rest.slice(0, end)).trim();
 }
+
+/** A failure the device-limit dialog reports by itself; no other notice repeats it. */
+export function isDeviceLimitFailure(message: string): boolean {
+  return message.includes('HWID_LIMIT');
+}

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { calcTraffic, formatBytes, formatNumString, splitElapsed } from './format';
 import { getProfileFromClipboardText } from './clipboardLink';
 import { hwidLimitTextFromMessage } from './hwidLimit';
-import { webAddress } from './openExternal';
+import { openableAddress } from './openExternal';
 import { editorModeFor, slotNumber } from './slots';
 
 describe('number and traffic texts', () => {
@@ -77,13 +77,20 @@ describe('provider addresses', () => {
   it.each([
     ['https://support.example/help', 'https://support.example/help'],
     [' HTTP://Support.Example ', 'http://support.example/'],
+    ['tg://resolve?domain=morv_support', 'tg://resolve?domain=morv_support'],
+    ['mailto:help@support.example', 'mailto:help@support.example'],
     ['javascript:alert(1)', null],
+    [' JavaScript:alert(1)', null],
+    ['data:text/html,<script>alert(1)</script>', null],
     ['file:///etc/passwd', null],
-    ['tg://resolve?domain=x', null],
+    ['vbscript:msgbox(1)', null],
+    ['morv://install-config?url=https://a.example/sub', null],
+    ['C:\\Windows\\System32\\calc.exe', null],
+    ['/relative/path', null],
     ['not an address', null],
     ['', null],
     [undefined, null],
-  ])('%j is opened as %j', (value, url) => expect(webAddress(value)).toBe(url));
+  ])('%j is opened as %j', (value, url) => expect(openableAddress(value)).toBe(url));
 });
 
 describe('slots', () => {

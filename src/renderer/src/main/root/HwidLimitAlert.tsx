@@ -10,14 +10,14 @@ import {
   AlertDialogTitle,
 } from '@renderer/components/ui/alert-dialog';
 import { useProfileConfig } from '../providers/ProfileConfigProvider';
-import { openInBrowser, webAddress } from '../lib/openExternal';
+import { openInBrowser, openableAddress } from '../lib/openExternal';
 
 /** Open while a device-limit refusal is pending; any close clears it. */
 export function HwidLimitAlert() {
   const { t } = useTranslation();
   const { hwidLimitError, clearHwidLimitError } = useProfileConfig();
-  // Only a web address from the provider is offered as the support link.
-  const support = webAddress(hwidLimitError);
+  // A provider's support address is offered unless it would run code or open local files.
+  const support = openableAddress(hwidLimitError);
 
   return (
     <AlertDialog open={hwidLimitError !== null} onOpenChange={(open) => !open && clearHwidLimitError()}>
