@@ -84,11 +84,23 @@ function setWaiting(next: boolean | null): void {
   }
 }
 
-/** Runs the service's one-shot command line; its failure is raised unchanged. */
+/**
+ * Runs the service's one-shot command line; its failure is raised unchanged. Its warnings (the
+ * settings of a desktop not in use that failed) are logged.
+ */
 function runService(args: string[]): Promise<void> {
   return new Promise((resolve, reject) => {
-    execFile(servicePath(), args, { timeout: SERVICE_RUN_TIMEOUT_MS, windowsHide: true }, (err) =>
-      err ? reject(err) : resolve(),
+    execFile(
+      servicePath(),
+      args,
+      { timeout: SERVICE_RUN_TIMEOUT_MS, windowsHide: true, encoding: 'utf8' },
+      (err, _stdout, stderr) => {
+        if (err) return reject(err);
+        const warnings = String(stderr)
+          .split('\n')
+          .filter((line) => line.includes('warning:'));
+        void Promise.all(warnings.map((line) => logger.log(line.trim()))).finally(resolve);
+      },
     );
   });
 }

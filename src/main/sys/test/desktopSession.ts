@@ -1,9 +1,9 @@
 // A private GNOME desktop session for tests: its own D-Bus session bus and dconf database in a
 // temporary folder, so gsettings never touches the real user's settings.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { delimiter, join } from 'node:path';
 import { createInterface } from 'node:readline';
 
 export interface DesktopSession {
@@ -74,4 +74,37 @@ export async function startDesktopSession(configHome?: string): Promise<DesktopS
       rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
     },
   };
+}
+
+/**
+ * A folder `bin` in `dir` holding only the named tools (links to this machine's, "node" to the
+ * running one), for a PATH on which no other desktop tool of this machine takes part.
+ */
+export function toolsOnly(
+  dir: string,
+  bin: string,
+  tools: string[],
+  machinePath = process.env.PATH ?? '',
+): string {
+  const folder = join(dir, bin);
+  mkdirSync(folder, { recursive: true });
+  for (const tool of tools) {
+    const found =
+      tool === 'node'
+        ? process.execPath
+        : machinePath
+            .split(delimiter)
+            .map((d) => join(d, tool))
+            .find((file) => {
+              try {
+                accessSync(file, constants.X_OK);
+                return true;
+              } catch {
+                return false;
+              }
+            });
+    if (!found) throw new Error(`${tool} is not installed (scripts/setup.sh installs it)`);
+    symlinkSync(found, join(folder, tool));
+  }
+  return folder;
 }

@@ -2,20 +2,10 @@
 // the app's own signed client and by hand-made requests that must be refused.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { generateKeyPairSync, randomBytes, sign } from 'node:crypto';
-import {
-  accessSync,
-  chmodSync,
-  constants,
-  mkdirSync,
-  mkdtempSync,
-  rmSync,
-  statSync,
-  symlinkSync,
-  writeFileSync,
-} from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { Agent, request } from 'node:http';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { getAppConfig } from '../../config/app';
@@ -31,7 +21,7 @@ import {
 } from '../serviceClient';
 import { initKeyManager, KeyManager } from '../serviceKeys';
 import { buildService, serviceBundle } from './buildService';
-import { startDesktopSession, type DesktopSession } from './desktopSession';
+import { startDesktopSession, toolsOnly, type DesktopSession } from './desktopSession';
 
 let session: DesktopSession;
 let service: ChildProcess;
@@ -113,7 +103,6 @@ function respellings(text: string): string[] {
 }
 const mode = () => session.gsettingsGet('org.gnome.system.proxy', 'mode');
 
-const machinePath = process.env.PATH ?? '';
 let binCount = 0;
 
 /**
@@ -121,23 +110,7 @@ let binCount = 0;
  * use, so the outcome never depends on which other desktop tools this machine has.
  */
 function desktopEnv(tools: string[], desktop: string, extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
-  const bin = join(session.dir, `bin-${binCount++}`);
-  mkdirSync(bin);
-  for (const tool of tools) {
-    const found = machinePath
-      .split(delimiter)
-      .map((dir) => join(dir, tool))
-      .find((file) => {
-        try {
-          accessSync(file, constants.X_OK);
-          return true;
-        } catch {
-          return false;
-        }
-      });
-    if (!found) throw new Error(`${tool} is not installed (scripts/setup.sh installs it)`);
-    symlinkSync(found, join(bin, tool));
-  }
+  const bin = toolsOnly(session.dir, `bin-${binCount++}`, tools);
   const env: NodeJS.ProcessEnv = { ...process.env, PATH: bin, XDG_CURRENT_DESKTOP: desktop, ...extra };
   delete env.KDE_FULL_SESSION;
   return env;

@@ -18,7 +18,7 @@ import {
 import { logDir } from '../../utils/dirs';
 import { flushLog } from '../../utils/log';
 import { buildService } from './buildService';
-import { startDesktopSession, type DesktopSession } from './desktopSession';
+import { startDesktopSession, toolsOnly, type DesktopSession } from './desktopSession';
 
 // The controlled settings store pulls in the whole core manager; only its mixed port matters here.
 const controlled = vi.hoisted(() => ({ 'mixed-port': 7899 as number }));
@@ -215,6 +215,27 @@ describe('offline retry', () => {
 });
 
 describe('failures of the command line', () => {
+  it("logs the other desktop's failure when the desktop in use took the change", async () => {
+    // KDE in use, both desktops' tools and nothing else on PATH, GNOME's settings kept nowhere.
+    const bin = toolsOnly(session.dir, 'bin-kde', ['node', 'gsettings', 'kwriteconfig5', 'kreadconfig5']);
+    const saved = { ...process.env };
+    Object.assign(process.env, { PATH: bin, XDG_CURRENT_DESKTOP: 'KDE', GSETTINGS_BACKEND: 'memory' });
+    const logBefore = readLogs().length;
+    try {
+      await setSysProxySettings({ mode: 'manual' });
+      await triggerSysProxy(true);
+    } finally {
+      for (const key of ['PATH', 'XDG_CURRENT_DESKTOP', 'GSETTINGS_BACKEND']) {
+        if (saved[key] === undefined) delete process.env[key];
+        else process.env[key] = saved[key];
+      }
+    }
+    await flushLog();
+    expect(readLogs().slice(logBefore)).toContain(
+      "velmora-service: warning: gsettings did not save the desktop's proxy settings",
+    );
+  });
+
   it('raises the service run error when no desktop can take the change', async () => {
     const bin = join(session.dir, 'bin-without-desktop');
     mkdirSync(bin, { recursive: true });
