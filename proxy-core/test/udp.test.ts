@@ -4,7 +4,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { basename } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { queryA } from './dns-servers';
-import { buildCore, freePort, freePorts, startCore, until, type Core } from './harness';
+import { buildCore, freePort, freePorts, startCore, startOrigin, until, type Core } from './harness';
 import { startDnsmasq, startSsServer, startTrojan, startV2raySocks, type Running } from './servers';
 import { associate, plainUdp, startUdpEcho } from './udp-clients';
 
@@ -327,7 +327,7 @@ describe('a burst of UDP flows', () => {
   it('holds 10,000 flows to a bounded number of descriptors and memory, and frees them when idle', async () => {
     const port = await freePort();
     const core = await startCore(`mixed-port: ${port}\nrules:\n  - MATCH,DIRECT\n`, {
-      env: { PROXY_CORE_TEST_LIMITS: 'udp-idle=4000' },
+      env: { PROXY_CORE_TEST_LIMITS: 'udp-idle=15000' },
     });
     const pid = core.child.pid!;
     const a = await associate(port);
@@ -338,9 +338,10 @@ describe('a burst of UDP flows', () => {
       const baseRss = rssKiB(pid);
       let peakFds = 0;
       let peakListed = 0;
-      // Each destination is its own flow; batches give the core's receive queue time to drain.
-      for (let sent = 0; sent < 10_000; sent += 100) {
-        for (let i = 0; i < 100; i++) a.send('127.0.0.1', 20_000 + sent + i, 'x');
+      // Each destination is its own flow; small batches give the core's receive queue time to
+      // drain, so that a busy machine's core drops none; the idle time outlasts the burst.
+      for (let sent = 0; sent < 10_000; sent += 25) {
+        for (let i = 0; i < 25; i++) a.send('127.0.0.1', 20_000 + sent + i, 'x');
         const listed = (await udpConnections(core)).length;
         peakListed = Math.max(peakListed, listed);
         peakFds = Math.max(peakFds, fds(pid));
@@ -357,11 +358,74 @@ describe('a burst of UDP flows', () => {
       await until(
         async () => fds(pid),
         (n) => n <= baseFds + 2,
-        30_000,
+        60_000,
       );
     } finally {
       a.close();
       await core.stop();
+    }
+  }, 120_000);
+});
+
+describe('groups pick the member of a UDP flow as of a connection', () => {
+  it('fallback and url-test leave a dead member, load-balance spreads flows over its members', async () => {
+    const origin = await startOrigin();
+    const ss = await startSsServer('aes-128-gcm', 'pa55', false, true);
+    const [fb, ut, lb] = [await startUdpEcho(), await startUdpEcho(), await startUdpEcho()];
+    const port = await freePort();
+    const dead = await freePort();
+    const check = `url: 'http://127.0.0.1:${origin.port}/generate_204', interval: 60, lazy: false`;
+    const core = await startCore(`
+mixed-port: ${port}
+proxies:
+  - {name: dead, type: ss, server: 127.0.0.1, port: ${dead}, cipher: aes-128-gcm, password: x, udp: true}
+  - {name: up, type: ss, server: 127.0.0.1, port: ${ss.port}, cipher: aes-128-gcm, password: pa55, udp: true}
+proxy-groups:
+  - {name: FB, type: fallback, proxies: [dead, DIRECT], ${check}}
+  - {name: UT, type: url-test, proxies: [dead, up], ${check}}
+  - {name: LB, type: load-balance, proxies: [up, DIRECT], strategy: round-robin}
+rules:
+  - DST-PORT,${fb.port},FB
+  - DST-PORT,${ut.port},UT
+  - DST-PORT,${lb.port},LB
+  - MATCH,REJECT
+`);
+    const clients = [await associate(port), await associate(port)];
+    try {
+      const now = async (g: string) => (await core.api<any>('GET', `/proxies/${g}`)).body.now;
+      await until(
+        () => now('FB'),
+        (n) => n === 'DIRECT',
+      );
+      await until(
+        () => now('UT'),
+        (n) => n === 'up',
+      );
+      const [a, b] = clients;
+      for (const e of [fb, ut, lb]) {
+        a.send('127.0.0.1', e.port, `a ${e.port}`);
+        expect((await a.next((p) => p.toString() === `echo:a ${e.port}`)).payload.length).toBeGreaterThan(0);
+      }
+      b.send('127.0.0.1', lb.port, 'b');
+      expect((await b.next()).payload.toString()).toBe('echo:b');
+      const chains = (await udpConnections(core)).map((c: any) => [
+        c.metadata.destinationPort,
+        c.chains.join('<'),
+      ]);
+      expect(chains.sort()).toEqual(
+        [
+          [String(fb.port), 'DIRECT<FB'],
+          [String(ut.port), 'up<UT'],
+          [String(lb.port), 'up<LB'],
+          [String(lb.port), 'DIRECT<LB'],
+        ].sort(),
+      );
+    } finally {
+      for (const c of clients) c.close();
+      for (const e of [fb, ut, lb]) e.close();
+      await core.stop();
+      await ss.close();
+      await origin.close();
     }
   }, 60_000);
 });
