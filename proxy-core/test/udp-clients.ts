@@ -57,6 +57,8 @@ function readSome(s: import('node:net').Socket, n: number): Promise<Buffer> {
 
 export function socksUdpHeader(host: string, port: number): Buffer {
   const p = Buffer.from([port >> 8, port & 0xff]);
+  if (host === '::1')
+    return Buffer.concat([Buffer.from([0, 0, 0, 4]), Buffer.alloc(15), Buffer.from([1]), p]);
   if (/^\d+\.\d+\.\d+\.\d+$/.test(host))
     return Buffer.concat([Buffer.from([0, 0, 0, 1, ...host.split('.').map(Number)]), p]);
   const name = Buffer.from(host);
@@ -98,6 +100,10 @@ export async function associate(proxyPort: number): Promise<Association> {
         port: msg.readUInt16BE(8),
         payload: msg.subarray(10),
       });
+    } else if (msg[3] === 4) {
+      const words: string[] = [];
+      for (let i = 0; i < 16; i += 2) words.push(msg.readUInt16BE(4 + i).toString(16));
+      got.push({ host: words.join(':'), port: msg.readUInt16BE(20), payload: msg.subarray(22) });
     } else if (msg[3] === 3) {
       const len = msg[4];
       got.push({

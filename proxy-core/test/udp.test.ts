@@ -47,11 +47,39 @@ rules:
       expect(c.metadata).toMatchObject({ type: 'Socks5', destinationPort: String(echo.port) });
       expect(c.upload).toBe('helloagain'.length);
       expect(c.download).toBe('echo:helloecho:again'.length);
+      // Nothing else passed through this core: its totals are the flow's bytes.
+      const all = (await core.api<any>('GET', '/connections')).body;
+      expect([all.uploadTotal, all.downloadTotal]).toEqual([c.upload, c.download]);
       await core.waitFor(
         /\[UDP\] 127\.0\.0\.1:\d+ --> 127\.0\.0\.1:\d+ match Network\(udp\) using Out\[DIRECT\]/,
       );
     } finally {
       a.close();
+      await core.stop();
+    }
+  });
+
+  it('relays to an IPv6 destination and to a name, DIRECT', async () => {
+    const echo6 = await startUdpEcho('::1');
+    const port = await freePort();
+    const core = await startCore(
+      `mixed-port: ${port}\nhosts: {'echo.local': 127.0.0.1}\nrules:\n  - MATCH,DIRECT\n`,
+    );
+    const a = await associate(port);
+    try {
+      a.send('::1', echo6.port, 'six');
+      const r = await a.next();
+      expect(r.payload.toString()).toBe('echo:six');
+      expect(r).toMatchObject({ host: '0:0:0:0:0:0:0:1', port: echo6.port });
+      a.send('echo.local', echo.port, 'named');
+      expect(await a.next()).toMatchObject({ host: 'echo.local', payload: Buffer.from('echo:named') });
+      expect((await udpConnections(core)).map((c: any) => c.metadata.host).sort()).toEqual([
+        '',
+        'echo.local',
+      ]);
+    } finally {
+      a.close();
+      echo6.close();
       await core.stop();
     }
   });
