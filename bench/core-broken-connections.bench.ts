@@ -30,7 +30,7 @@ writeFileSync(
   join(dir, 'config.yaml'),
   `mixed-port: ${port}\nlog-level: warning\nrules:\n  - MATCH,DIRECT\n`,
 );
-const child = spawn(process.execPath, [core, '-d', dir, '-ext-ctl-unix', join(dir, 'ctl.sock')], {
+const child = spawn(core, ['-d', dir, '-ext-ctl-unix', join(dir, 'ctl.sock')], {
   stdio: ['ignore', 'pipe', 'inherit'],
 });
 await new Promise<void>((r) => {

@@ -83,8 +83,8 @@ writeFileSync(
   `log-level: warning\ndns: {enable: true, listen: '127.0.0.1:${listen}', nameserver: ['127.0.0.1:${dnsmasqPort}']}\n`,
 );
 const core = spawn(
-  process.execPath,
-  [join(root, 'resources/sidecar/mihomo'), '-d', dir, '-ext-ctl-unix', join(dir, 'ctl.sock')],
+  join(root, 'resources/sidecar/mihomo'),
+  ['-d', dir, '-ext-ctl-unix', join(dir, 'ctl.sock')],
   {
     stdio: ['ignore', 'pipe', 'pipe'],
   },

@@ -82,7 +82,7 @@ writeFileSync(
   `mixed-port: ${port}\nlog-level: warning\nrules:\n  - MATCH,DIRECT\n`,
 );
 const sock = join(dir, 'ctl.sock');
-const child = spawn(process.execPath, [core, '-d', dir, '-ext-ctl-unix', sock], {
+const child = spawn(core, ['-d', dir, '-ext-ctl-unix', sock], {
   stdio: ['ignore', 'pipe', 'inherit'],
 });
 await new Promise<void>((r) => {

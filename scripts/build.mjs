@@ -8,6 +8,7 @@ import {
   mkdirSync,
   readdirSync,
   readFileSync,
+  realpathSync,
   renameSync,
   statSync,
   writeFileSync,
@@ -93,6 +94,37 @@ function buildTunAddon(source, outFile) {
   renameSync(tmp, outFile);
 }
 
+// Node, the bundle and the addon are named by absolute paths: a privileged core never looks for
+// them in the caller's PATH or beside a copy of itself.
+function buildLauncher(source, outFile, bundle, addon) {
+  if (process.platform !== 'linux') return false;
+  const tmp = `${outFile}.${process.pid}.tmp`;
+  const quoted = (name, value) => `-D${name}=${JSON.stringify(value)}`;
+  const r = spawnSync(
+    'cc',
+    [
+      '-O2',
+      '-Wall',
+      quoted('CORE_NODE', realpathSync(process.execPath)),
+      quoted('CORE_BUNDLE', bundle),
+      quoted('CORE_ADDON', addon),
+      source,
+      '-o',
+      tmp,
+    ],
+    { stdio: ['ignore', 'inherit', 'inherit'] },
+  );
+  if (r.status !== 0) {
+    console.warn(
+      `warning: the core's launcher was not built (cc ${r.error ? r.error.message : `exit ${r.status}`})`,
+    );
+    return false;
+  }
+  chmodSync(tmp, 0o755);
+  renameSync(tmp, outFile);
+  return true;
+}
+
 const targets = [
   {
     name: 'proxy-core',
@@ -100,15 +132,22 @@ const targets = [
     sources: ['proxy-core/src', 'proxy-core/native'],
     output: 'resources/sidecar/mihomo',
     run: async () => {
-      buildTunAddon(join(root, 'proxy-core/native/tun.c'), join(root, 'resources/sidecar/tun.node'));
+      const sidecar = join(root, 'resources/sidecar');
+      const addon = join(sidecar, 'tun.node');
+      buildTunAddon(join(root, 'proxy-core/native/tun.c'), addon);
       // A young generation of 1 MiB instead of up to 16: a burst of connections leaves the core
       // at a fraction of the memory, for no measurable cost per request.
-      await buildExecutable(
-        join(root, 'proxy-core/src/main.ts'),
-        join(root, 'resources/sidecar/mihomo'),
-        [join(root, 'resources/sidecar/mihomo-alpha')],
-        '--max-semi-space-size=1',
-      );
+      const bundle = join(sidecar, 'mihomo.cjs');
+      await buildExecutable(join(root, 'proxy-core/src/main.ts'), bundle, [], '--max-semi-space-size=1');
+      // The core's executables: the launcher that can carry the TUN privilege, or else the bundle.
+      for (const name of ['mihomo', 'mihomo-alpha']) {
+        const out = join(sidecar, name);
+        if (!buildLauncher(join(root, 'proxy-core/native/launcher.c'), out, bundle, addon)) {
+          copyFileSync(bundle, `${out}.${process.pid}.tmp`);
+          chmodSync(`${out}.${process.pid}.tmp`, 0o755);
+          renameSync(`${out}.${process.pid}.tmp`, out);
+        }
+      }
       const seed = join(root, 'proxy-core/geodata.mjs');
       if (existsSync(seed)) await (await import(seed)).copyGeodataSeed(join(root, 'resources/files'));
     },

@@ -125,8 +125,8 @@ rules:
     const blocked = join(dir, 'no-such-dir', 'ctl.sock');
     const { spawnSync } = await import('node:child_process');
     const r = spawnSync(
-      process.execPath,
-      [join(import.meta.dirname, '../../resources/sidecar/mihomo'), '-d', dir, '-ext-ctl-unix', blocked],
+      join(import.meta.dirname, '../../resources/sidecar/mihomo'),
+      ['-d', dir, '-ext-ctl-unix', blocked],
       {
         encoding: 'utf8',
         timeout: 3000,

@@ -43,7 +43,7 @@ export async function freePorts(n: number): Promise<number[]> {
 }
 
 export function runCoreSync(args: string[], env: NodeJS.ProcessEnv = {}) {
-  const r = spawnSync(process.execPath, [CORE, ...args], {
+  const r = spawnSync(CORE, args, {
     encoding: 'utf8',
     env: { ...process.env, ...env },
     timeout: 30_000,
@@ -80,13 +80,13 @@ export interface Core {
 
 export async function startCore(
   configYaml: string,
-  // `prefix`: a command the core runs under, such as `ip netns exec NAME`.
-  opts: { env?: NodeJS.ProcessEnv; dir?: string; waitReady?: boolean; prefix?: string[] } = {},
+  // `prefix`: a command the core runs under, such as `ip netns exec NAME`; `core`: another copy.
+  opts: { env?: NodeJS.ProcessEnv; dir?: string; waitReady?: boolean; prefix?: string[]; core?: string } = {},
 ): Promise<Core> {
   const dir = opts.dir ?? tempDir();
   writeFileSync(join(dir, 'config.yaml'), configYaml);
   const socket = join(dir, 'ctl.sock');
-  const argv = [...(opts.prefix ?? []), process.execPath, CORE, '-d', dir, '-ext-ctl-unix', socket];
+  const argv = [...(opts.prefix ?? []), opts.core ?? CORE, '-d', dir, '-ext-ctl-unix', socket];
   const child = spawn(argv[0], argv.slice(1), {
     env: { ...process.env, ...opts.env },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,8 +1,11 @@
 // TUN in network namespaces of the test's own: programs with no proxy settings in the client
 // namespace reach origins in the other one through the core's device, its rules and its DNS.
-import { beforeAll, describe, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
+import { chmodSync, chownSync, copyFileSync, existsSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { waitFor } from '../../test/support/waitFor';
-import { buildCore, startCore, tempDir, type Core } from './harness';
+import { buildCore, CORE, startCore, tempDir, type Core } from './harness';
 import { canNetns, createNetPair, type NetPair } from './netns';
 
 // An origin that names its port and the address the connection came from, over TCP (HTTP) and
@@ -322,5 +325,84 @@ rules:
     } finally {
       await core.stop();
     }
+  });
+
+  describe('for a desktop user', () => {
+    const NOBODY = 65534;
+    let folder: string;
+    let launcher: string;
+    let home: string;
+
+    beforeAll(() => {
+      // A copy of the core's executable in a folder of root's own, like an installed one.
+      folder = tempDir('tun-priv-');
+      chmodSync(folder, 0o755);
+      launcher = join(folder, 'mihomo');
+      copyFileSync(CORE, launcher);
+      chmodSync(launcher, 0o755);
+    });
+    afterAll(() => rmSync(folder, { recursive: true, force: true }));
+
+    // The core's home folder, the user's own, and a script that NODE_OPTIONS would load.
+    function userHome(): string {
+      home = tempDir('tun-user-');
+      chownSync(home, NOBODY, NOBODY);
+      writeFileSync(
+        join(folder, 'evil.js'),
+        `require('fs').writeFileSync(${JSON.stringify(join(home, 'ran'))}, 'x');`,
+      );
+      return home;
+    }
+    const asUser = () => [
+      'ip',
+      'netns',
+      'exec',
+      pair.client,
+      'setpriv',
+      `--reuid=${NOBODY}`,
+      `--regid=${NOBODY}`,
+      '--clear-groups',
+    ];
+    const evil = () => ({ NODE_OPTIONS: `--require ${join(folder, 'evil.js')}` });
+
+    it('without the privilege the core reports the TUN error and runs on', async () => {
+      const core = await startCore(tunYaml(pair, device), {
+        core: launcher,
+        prefix: asUser(),
+        dir: userHome(),
+      });
+      try {
+        await core.waitFor(
+          new RegExp(`Start TUN listening error: create device ${device}: Operation not permitted`),
+        );
+        expect((await core.api('GET', '/configs')).body.tun.enable).toBe(false);
+        expect(ruleCount(pair)).toBe(0);
+      } finally {
+        await core.stop();
+      }
+    });
+
+    it('after the README command the same user opens TUN, as itself, and the environment runs nothing', async () => {
+      execFileSync('setcap', ['cap_net_admin+ep', launcher]);
+      const core = await startCore(tunYaml(pair, device), {
+        core: launcher,
+        prefix: asUser(),
+        dir: userHome(),
+        env: evil(),
+      });
+      try {
+        await core.waitFor(/Tun adapter listening at: /);
+        expect(await curl(pair, `http://${pair.originIp}:8080/`)).toBe(`origin 8080 from ${pair.clientIp}`);
+        await core.waitFor(/\[TCP\] 198\.18\.0\.1:\d+ --> [\d.]+:8080 .*using DIRECT/);
+        // The controller socket is the user's, as is every file the core writes.
+        expect(statSync(core.socket).uid).toBe(NOBODY);
+        expect(statSync(core.socket).mode & 0o777).toBe(0o600);
+        expect(existsSync(join(home, 'ran'))).toBe(false);
+      } finally {
+        await core.stop();
+      }
+      expect(hasDevice(pair, device)).toBe(false);
+      expect(ruleCount(pair)).toBe(0);
+    });
   });
 });

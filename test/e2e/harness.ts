@@ -20,6 +20,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { connect as netConnect, createServer as createNetServer } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -64,6 +65,36 @@ export interface StartOptions {
   user?: { uid: number; gid: number };
   /** Runs the app (and so its core) without CAP_NET_ADMIN, as a user who may not open TUN. */
   withoutNetAdmin?: boolean;
+  /** Runs the app in this network namespace (its browser's debugging port is forwarded out). */
+  netns?: string;
+}
+
+// The browser's debugging port inside a namespace, reached through a Unix socket (which every
+// namespace sees) served by a small relay in the namespace.
+const NETNS_RELAY = `
+const net = require('net');
+const [path, port] = process.argv.slice(1);
+net.createServer((c) => { const s = net.connect(Number(port), '127.0.0.1'); c.pipe(s).pipe(c); s.on('error', () => c.destroy()); c.on('error', () => s.destroy()); }).listen(path);
+`;
+
+async function relayOut(ns: string, port: number, dir: string, children: Set<ChildProcess>): Promise<number> {
+  const path = join(dir, `devtools-${port}.sock`);
+  rmSync(path, { force: true });
+  const relay = spawn('ip', ['netns', 'exec', ns, process.execPath, '-e', NETNS_RELAY, path, String(port)], {
+    stdio: 'ignore',
+  });
+  children.add(relay);
+  await waitFor(() => existsSync(path), 'the debugging relay');
+  const server = createNetServer((c) => {
+    const s = netConnect(path);
+    c.pipe(s).pipe(c);
+    s.on('error', () => c.destroy());
+    c.on('error', () => s.destroy());
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  server.unref();
+  relay.once('exit', () => server.close());
+  return (server.address() as { port: number }).port;
 }
 
 export interface AppHandle {
@@ -152,7 +183,9 @@ export async function startApp(options: StartOptions = {}): Promise<AppHandle> {
     delete env.MORV_HEADLESS;
   }
   let out = '';
+  const relays = new Set<ChildProcess>();
   const argv = [
+    ...(options.netns ? ['ip', 'netns', 'exec', options.netns] : []),
     ...(options.withoutNetAdmin ? ['setpriv', '--bounding-set', '-net_admin'] : []),
     process.execPath,
     MAIN_ENTRY,
@@ -188,7 +221,10 @@ export async function startApp(options: StartOptions = {}): Promise<AppHandle> {
         'the browser debugging port',
       );
       const port = Number(text.split('\n')[0]);
-      browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+      if (options.netns) {
+        const out = await relayOut(options.netns, port, join(root, 'run'), relays);
+        browser = await chromium.connectOverCDP(`ws://127.0.0.1:${out}${text.split('\n')[1].trim()}`);
+      } else browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
       return browser;
     },
     async mainPage() {
@@ -243,6 +279,7 @@ export async function startApp(options: StartOptions = {}): Promise<AppHandle> {
           process.kill(pid, 'SIGKILL');
         } catch {}
       }
+      for (const r of relays) r.kill('SIGKILL');
       if (!keepRoot) rmSync(root, { recursive: true, force: true });
     },
   };

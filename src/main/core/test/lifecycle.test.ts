@@ -297,6 +297,16 @@ describe('the core lifecycle with the real core', () => {
   });
 
   it('refuses a TUN switch-on that the core took but did not carry out, and puts everything back', async () => {
+    // A device name held by another device: even as root the core cannot open TUN (and so never
+    // re-routes this machine).
+    dir.write('config.yaml', appSettings({ controlTun: true }));
+    dir.write('mihomo.yaml', {
+      ...defaultControledMihomoConfig,
+      'mixed-port': await freePort(),
+      tun: { ...defaultControledMihomoConfig.tun, device: 'lo' },
+    });
+    await getAppConfig(true);
+    await getControledMihomoConfig(true);
     await startCore();
     const pid = getCoreChild()!.pid;
     const before = readWork();
@@ -343,14 +353,14 @@ describe('the core lifecycle with the real core', () => {
   it('runs the previous configuration again when the new core does not become ready', async () => {
     await startCore();
     const before = readWork();
-    // The bundled core refuses TUN at run time, after its test run passed.
+    // The core cannot open TUN on a name another device holds, after its test run passed.
     dir.write('config.yaml', appSettings({ controlTun: true }));
     // TUN keeps the ports open: a port of the test's own, so that a taken default port does not
     // fail the start first.
     dir.write('mihomo.yaml', {
       ...defaultControledMihomoConfig,
       'mixed-port': await freePort(),
-      tun: { ...defaultControledMihomoConfig.tun, enable: true },
+      tun: { ...defaultControledMihomoConfig.tun, enable: true, device: 'lo' },
     });
     await getAppConfig(true);
     await getControledMihomoConfig(true);
