@@ -173,11 +173,12 @@ describe('the app started after its files were damaged', () => {
     });
 
     // The notice stays until it is read and closed.
-    const toast = page
-      .locator('[data-sonner-toast]')
+    const notice = page
+      .getByTestId('store-notices')
+      .getByRole('alert')
       .filter({ hasText: 'profiles/profile-1.yaml was damaged' });
-    await toast.getByRole('button', { name: 'Close' }).click();
-    await toast.waitFor({ state: 'detached' });
+    await notice.getByRole('button', { name: 'Close' }).click();
+    await notice.waitFor({ state: 'detached' });
     const before = served;
     await panel.getByRole('button', { name: 'Update subscription' }).click();
     await panel.waitFor({ state: 'detached', timeout: 60_000 });

@@ -1,6 +1,15 @@
-// The real app with settings the user wrote by hand into "config.yaml": they are read as written,
-// acted on, and still there after a restart.
-import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+// The real app with settings the user wrote or changed by hand in "config.yaml": they are read as
+// written, acted on, and still there after a restart.
+import {
+  chmodSync,
+  copyFileSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -55,5 +64,34 @@ describe('settings written by hand', () => {
       // Sealed where the desktop has secure storage, else as written; never emptied.
       expect(stored).toMatch(new RegExp(`^systemCorePath: (enc:.+|${own})$`, 'm'));
     }
+  }, 180_000);
+
+  it('an edit of config.yaml saved without a final line break is honoured after a restart', async () => {
+    root = mkdtempSync(join(tmpdir(), 'morv-e2e-hand-'));
+    app = await startApp({ root });
+    let page = await app.mainPage();
+    for (const theme of ['dark', 'light'])
+      expect(await invokeInPage(page, 'patchAppConfig', { appTheme: theme })).toEqual({
+        ok: true,
+        value: undefined,
+      });
+    await app.stop({ keepRoot: true });
+    const file = join(app.dataDir, 'config.yaml');
+    const written = readFileSync(file, 'utf8');
+    expect(written).toMatch(/^appTheme: light$/m);
+    const edited = written.replace(/^appTheme: light$/m, 'appTheme: dark').trimEnd();
+    writeFileSync(file, edited);
+
+    app = await startApp({ root });
+    page = await app.mainPage();
+    expect((await invokeInPage(page, 'getAppConfig')).value).toMatchObject({ appTheme: 'dark' });
+    await waitFor(
+      () => page.evaluate(() => document.documentElement.classList.contains('dark')) || null,
+      'the dark theme',
+    );
+    expect(readdirSync(app.dataDir).filter((name) => name.includes('.damaged-'))).toEqual([]);
+    expect(await page.getByText('was damaged', { exact: false }).count()).toBe(0);
+    await app.stop({ keepRoot: true });
+    expect(readFileSync(file, 'utf8')).toMatch(/^appTheme: dark$/m);
   }, 180_000);
 });

@@ -208,7 +208,7 @@ describe('patching the settings', () => {
     const stored = readStored();
     expect(stored.maxLogDays).toBe(19);
     for (let i = 0; i < 20; i++) expect(stored[`k${i}`]).toBe(i);
-    expect(readdirSync(dir()).sort()).toEqual(['config.yaml', 'config.yaml.backup']);
+    expect(readdirSync(dir()).sort()).toEqual(['config.yaml', 'config.yaml.backup', 'config.yaml.written']);
   });
 
   it('a quit waits for the patches in flight, one queued behind another included', async () => {
@@ -217,7 +217,7 @@ describe('patching the settings', () => {
     void patchAppConfig({ maxLogDays: 2 });
     expect(await flushStoreWrites()).toBe(true);
     expect(readStored().maxLogDays).toBe(2);
-    expect(readdirSync(dir()).sort()).toEqual(['config.yaml', 'config.yaml.backup']);
+    expect(readdirSync(dir()).sort()).toEqual(['config.yaml', 'config.yaml.backup', 'config.yaml.written']);
   });
 
   it('reads the file first when nothing is cached yet', async () => {

@@ -66,6 +66,7 @@ describe('reading a store', () => {
   it.each(DAMAGE)(
     'a file %s is kept aside under a time stamp and its last good copy put back',
     async (_way, damaged, reason) => {
+      await writeStore(file, GOOD, kind);
       writeFileSync(file, damaged);
       writeFileSync(backupPath(file), BACKUP);
       expect(await readStore(file, kind)).toEqual({ text: BACKUP, value: { name: 'saved' } });
@@ -138,14 +139,60 @@ describe('reading a store', () => {
   });
 });
 
+describe('a hand edit or a write cut short', () => {
+  // What the app wrote last; the file held BACKUP before.
+  const WRITTEN = 'name: good\nmore: 1\nlast: value\n';
+  const writeTwice = async () => {
+    await writeStore(file, BACKUP, kind);
+    await writeStore(file, WRITTEN, kind);
+  };
+
+  it.each([
+    ['a changed value', 'name: good\nmore: 2\nlast: value', { name: 'good', more: 2, last: 'value' }],
+    ['an added line', `${WRITTEN}extra: yes`, { name: 'good', more: 1, last: 'value', extra: 'yes' }],
+    ['a line taken out', 'name: good\nlast: value', { name: 'good', last: 'value' }],
+    ['the last line taken out, the line break kept', 'name: good\nmore: 1\n', { name: 'good', more: 1 }],
+    ['a longer last line', 'name: good\nmore: 1\nlast: values', { name: 'good', more: 1, last: 'values' }],
+    [
+      'the same last line, other words',
+      'name: good\nmore: 1\nlast: VALUE',
+      { name: 'good', more: 1, last: 'VALUE' },
+    ],
+  ])('%s is the user’s and is kept', async (_way, edited, value) => {
+    await writeTwice();
+    writeFileSync(file, edited);
+    expect(readStoreSync(file, kind)).toEqual(value);
+    expect(await readStore(file, kind)).toEqual({ text: edited, value });
+    expect(kept()).toEqual([]);
+    expect(takeStoreNotices()).toEqual([]);
+    // The next write keeps it as the last good copy.
+    await writeStore(file, 'name: next\n', kind);
+    expect(text(backupPath(file))).toBe(edited);
+  });
+
+  it.each([
+    ['in the middle of a line', WRITTEN.slice(0, 15)],
+    ['in the middle of the last line', WRITTEN.slice(0, -3)],
+    ['before its final line break', WRITTEN.slice(0, -1)],
+  ])('a write cut short %s is kept aside and the last good copy used', async (_way, cut) => {
+    await writeTwice();
+    writeFileSync(file, cut);
+    expect(readStoreSync(file, kind)).toEqual({ name: 'saved' });
+    expect(await readStore(file, kind)).toEqual({ text: BACKUP, value: { name: 'saved' } });
+    expect(kept().map((name) => text(join(root, 'morv-ruzev', name)))).toEqual([cut]);
+    expect(takeStoreNotices()[0].message).toMatch(/store\.yaml was damaged \(was cut short\)/);
+  });
+});
+
 describe('writing a store', () => {
   it('keeps the previous good text as the last good copy, owner-only, ending every text with a line break', async () => {
     await writeStore(file, 'name: one', kind);
     await writeStore(file, 'name: two\n', kind);
     expect(text(file)).toBe('name: two\n');
     expect(text(backupPath(file))).toBe('name: one\n');
-    expect(names()).toEqual(['store.yaml', 'store.yaml.backup']);
-    for (const path of [file, backupPath(file)]) expect(statSync(path).mode & 0o777).toBe(0o600);
+    expect(names()).toEqual(['store.yaml', 'store.yaml.backup', 'store.yaml.written']);
+    for (const path of [file, backupPath(file), `${file}.written`])
+      expect(statSync(path).mode & 0o777).toBe(0o600);
   });
 
   it('moves a damaged file aside instead of overwriting it, and keeps the good copy', async () => {

@@ -1,7 +1,8 @@
 // The files the app keeps its records in. Each is written old-or-new with its last good copy kept
-// beside it ("<file>.backup"). A damaged file (NUL bytes, empty or cut short where a good copy
-// shows it was not, not parsing, not the record it should be) is moved aside under a time stamp,
-// never deleted or overwritten; the last good copy takes its place, and the user is told once.
+// beside it ("<file>.backup") and a record of the write ("<file>.written"). A damaged file (NUL
+// bytes, empty or cut short from what the app wrote where a good copy is there, not parsing, not the
+// record it should be) is moved aside under a time stamp, never deleted or overwritten; the last
+// good copy takes its place, and the user is told once. A hand edit that reads is kept.
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { copyFile, link, mkdir, open, readFile, readdir, rename, rm, stat, unlink } from 'node:fs/promises';
@@ -10,6 +11,7 @@ import { DIR_MODE, FILE_MODE, atomicWrite, syncDir } from './atomicFile';
 import { dataDir } from './dirs';
 import { errorMessage } from './errors';
 import { exists } from './exists';
+import { isCutShort, noteLastWrite, readLastWrite, readLastWriteSync, type LastWrite } from './lastWrite';
 import { createLogger } from './log';
 import { createQueue, type Queue } from './queue';
 import { reportStoreNotice } from './storeNotices';
@@ -115,11 +117,13 @@ function judgeText<T>(text: string, kind: StoreKind<T>): Verdict<T> {
   }
 }
 
-// An empty text, or one that stops in the middle of a line: the app never writes either, so with a
-// good copy beside it the file was cut short. Without one it may be a hand edit, taken as it reads.
-function doubtfulReason(text: string): string | undefined {
+// An empty text (the app never writes one), or a strict prefix of what the app itself last wrote:
+// with a good copy beside it, the file was cut short. Any other text that reads as its record is a
+// hand edit and is kept, final line break or not; without a good copy a doubtful text is taken as
+// it reads.
+function doubtfulReason(text: string, written: LastWrite | undefined): string | undefined {
   if (text.trim() === '') return 'is empty';
-  if (!text.endsWith('\n')) return 'was cut short';
+  if (written && isCutShort(text, written)) return 'was cut short';
   return undefined;
 }
 
@@ -130,7 +134,7 @@ async function goodCopy<T>(file: string, kind: StoreKind<T>): Promise<StoreText<
   } catch {
     return undefined;
   }
-  if (text === undefined || doubtfulReason(text)) return undefined;
+  if (text === undefined || text.trim() === '') return undefined;
   const verdict = judgeText(text, kind);
   return verdict.ok ? { text, value: verdict.value } : undefined;
 }
@@ -142,7 +146,8 @@ interface Judged<T> {
 
 async function judge<T>(file: string, text: string, kind: StoreKind<T>): Promise<Judged<T>> {
   const verdict = judgeText(text, kind);
-  const doubt = verdict.ok || !text.includes('\u0000') ? doubtfulReason(text) : undefined;
+  const doubt =
+    verdict.ok || !text.includes('\u0000') ? doubtfulReason(text, await readLastWrite(file)) : undefined;
   if (doubt) {
     const copy = await goodCopy(file, kind);
     return copy ? { verdict: { ok: false, reason: doubt }, copy } : { verdict };
@@ -195,9 +200,19 @@ async function keepCopy(file: string): Promise<void> {
 async function putBack(file: string, text: string): Promise<void> {
   try {
     await atomicWrite(file, text);
+    await noteWritten(file, text);
     await remember(file, text, true);
   } catch (err) {
     void log(`Could not put the last good copy of ${shownName(file)} back: ${errorMessage(err)}`);
+  }
+}
+
+/** Keeps the record of what the app wrote; without it a later cut is taken for a hand edit. */
+async function noteWritten(file: string, text: string): Promise<void> {
+  try {
+    await noteLastWrite(file, text);
+  } catch (err) {
+    void log(`Could not note the write of ${shownName(file)}: ${errorMessage(err)}`);
   }
 }
 
@@ -310,9 +325,9 @@ export function readStoreSync<T>(file: string, kind: StoreKind<T>): T | undefine
   };
   const text = read(file);
   const main = text === undefined ? undefined : judgeText(text, kind);
-  if (main?.ok && !doubtfulReason(text!)) return main.value;
+  if (main?.ok && !doubtfulReason(text!, readLastWriteSync(file))) return main.value;
   const backup = read(backupPath(file));
-  if (backup !== undefined && !doubtfulReason(backup)) {
+  if (backup !== undefined && backup.trim() !== '') {
     const copy = judgeText(backup, kind);
     if (copy.ok) return copy.value;
   }
@@ -355,9 +370,11 @@ export async function flushStoreWrites(limitMs = FLUSH_LIMIT_MS): Promise<boolea
 }
 
 const UUID = '[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}';
-// The temporary files of the store writes: "<file>.<uuid>.tmp", "<file>.backup.<uuid>.tmp", and
-// the settings' own "config.yaml.tmp".
-const LEFTOVER = new RegExp(`^(?:[^/]+\\.(?:ya?ml|json)(?:\\.backup)?\\.${UUID}|config\\.yaml)\\.tmp$`);
+// The temporary files of the store writes: "<file>.<uuid>.tmp", "<file>.backup.<uuid>.tmp",
+// "<file>.written.<uuid>.tmp", and the settings' own "config.yaml.tmp".
+const LEFTOVER = new RegExp(
+  `^(?:[^/]+\\.(?:ya?ml|json)(?:\\.backup|\\.written)?\\.${UUID}|config\\.yaml)\\.tmp$`,
+);
 
 /**
  * Removes the temporary files that writes cut off by an earlier end of the app left in the store
@@ -404,7 +421,7 @@ export function writeStore<T>(
   kind: StoreKind<T>,
   options: StoreWriteOptions = {},
 ): Promise<void> {
-  // Every store ends with a line break, so a file that does not was cut short.
+  // Every text the app writes ends with a line break.
   const data = text.endsWith('\n') ? text : `${text}\n`;
   return trackStoreWrite(
     serial(file, async () => {
@@ -431,6 +448,7 @@ export function writeStore<T>(
         }
         await rename(tmp, file);
         await syncDir(dirname(file));
+        await noteWritten(file, data);
         await remember(file, data, false);
       } catch (err) {
         await rm(tmp, { force: true }).catch(() => {});

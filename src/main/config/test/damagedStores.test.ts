@@ -184,11 +184,12 @@ async function startWith(
   seeds.dir = join(root, 'seeds');
   mkdirSync(seeds.dir);
   const data = join(root, 'config', 'morv-ruzev');
+  // Written as the app writes them: the last good copy, then the current text over it.
+  const { writeStore } = await import('../../utils/storeFile');
+  const anyText = { read: (text: string) => text, fallback: '' };
   for (const name of Object.keys(current) as Store[]) {
-    mkdirSync(dirname(join(data, name)), { recursive: true });
-    writeFileSync(join(data, name), current[name]);
-    if (name === store && !withCopy) continue;
-    writeFileSync(`${join(data, name)}.backup`, lastGood[name]);
+    if (name !== store || withCopy) await writeStore(join(data, name), lastGood[name], anyText);
+    await writeStore(join(data, name), current[name], anyText);
   }
   if (damage) writeFileSync(join(data, store), damage(current[store]));
   else rmSync(join(data, store));
