@@ -78,9 +78,9 @@ rules:
     ],
     ['bad port', 'mixed-port: 99999\n', /level=error msg=".*invalid port/],
     [
-      'rule set of another format',
-      'rule-providers:\n  r: {type: http, behavior: domain, format: mrs, url: "http://127.0.0.1:1/r.mrs"}\nrules:\n  - RULE-SET,r,DIRECT\n',
-      /level=error msg=".*format mrs is not supported by the bundled core/,
+      'rule set of a format it has no form of',
+      'rule-providers:\n  r: {type: http, behavior: classical, format: mrs, url: "http://127.0.0.1:1/r.mrs"}\nrules:\n  - RULE-SET,r,DIRECT\n',
+      /level=error msg=".*a classical set has no mrs form/,
     ],
     [
       'broken rule set file',

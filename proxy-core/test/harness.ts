@@ -349,7 +349,7 @@ export async function until<T>(fn: () => Promise<T>, ok: (v: T) => boolean, time
 }
 
 export interface Served {
-  body: string;
+  body: string | Buffer;
   status?: number;
   delayMs?: number;
   held?: Promise<void>; // the answer waits for it

@@ -104,7 +104,7 @@ describe('real-world-shaped configurations', () => {
       .replace(/^port: 7890$/m, `port: ${ports.PORT}`)
       .replace(/^socks-port: 7891$/m, `socks-port: ${ports.SOCKSPORT}`);
     for (const [path, body] of Object.entries(c.served ?? {}))
-      web.files.set(path, { body: await fill(body, ports) });
+      web.files.set(path, { body: typeof body === 'string' ? await fill(body, ports) : body });
     const dir = tempDir();
     copyFileSync(join(ROOT, 'resources/files/country.mmdb'), join(dir, 'country.mmdb'));
     writeFileSync(join(dir, 'candidate.yaml'), yaml);

@@ -2,12 +2,13 @@
 // widely shared rule and provider templates, and the core's documented examples,
 // each with every server moved to loopback. `$SS`, `$TROJAN`, `$HTTP`, `$SOCKS` are
 // the ports of the local Debian servers and `$WEB` the provider file server.
+import { domainTrie, mrsFile } from '../mrsWriter';
 
 export interface RealConfig {
   name: string;
   yaml: string;
   // Files served on $WEB by path (rule and proxy providers).
-  served?: Record<string, string>;
+  served?: Record<string, string | Buffer>;
   // What the groups must hold when it runs, as its filters imply.
   groups?: Record<string, string[]>;
   // A member to pick in a group and the chain a connection then shows.
@@ -278,8 +279,9 @@ rules:
   - RULE-SET,geosite-cn,DIRECT
   - MATCH,DIRECT
 `,
-    mayLack: [/format mrs is not supported/],
-    mustRefuse: true,
+    served: { '/cn.mrs': mrsFile(0, 3, domainTrie(['+.cn.test', 'baidu.test', '*.qq.test'])) },
+    ready: [/rule provider geosite-cn ready: 3 rules/],
+    mayLack: [],
   },
   {
     name: 'GEOSITE and IP-ASN rules',
