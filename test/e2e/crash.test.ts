@@ -13,6 +13,7 @@ import { startDesktopBus, type DesktopBus } from './desktopBus';
 import { APP_ORIGIN, invokeInPage, leftoverProcesses, startApp, waitFor, type AppHandle } from './harness';
 import { freePort } from '../support/freePort';
 import { portOpen } from './localPeers';
+import { NO_NETWORK, hasNetwork } from '../support/network';
 
 // Each node leaves from its own loopback address, so the web server tells which one carried a request.
 const NODES = [
@@ -118,7 +119,10 @@ describe('the app killed with the system proxy on', () => {
       }
     });
 
-  it('leaves no core behind, and the next start owns the only core, takes the proxy over and routes by the page', async () => {
+  it('leaves no core behind, and the next start owns the only core, takes the proxy over and routes by the page', async ({
+    skip,
+  }) => {
+    skip(!hasNetwork(), NO_NETWORK);
     let page = await launch();
     expect((await invokeInPage(page, 'patchControledMihomoConfig', { 'mixed-port': mixedPort })).ok).toBe(
       true,

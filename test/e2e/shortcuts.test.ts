@@ -20,6 +20,7 @@ import {
   type SubscriptionPeers,
 } from './localPeers';
 import { startNotificationServer, type NotificationServer } from './notifications';
+import { NO_NETWORK, hasNetwork } from '../support/network';
 
 const texts = ruRU.notification;
 
@@ -97,7 +98,8 @@ describe('global shortcuts under Xvfb', () => {
     expect(app.log()).toContain('"CommandOrControl+Alt+r" not registered: the app holds these keys already');
   });
 
-  it('the system-proxy toggle opens the mixed port and sets the system proxy, and back', async () => {
+  it('the system-proxy toggle opens the mixed port and sets the system proxy, and back', async ({ skip }) => {
+    skip(!hasNetwork(), NO_NETWORK);
     press('ctrl+alt+p');
     await notified(texts.sysProxyEnabled);
     expect(await portOpen(mixedPort)).toBe(true);

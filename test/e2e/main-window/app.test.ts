@@ -22,6 +22,7 @@ import {
   type SubscriptionPeers,
 } from '../localPeers';
 import { findOverflow } from './fakePage';
+import { NO_NETWORK, hasNetwork } from '../../support/network';
 
 const BROKEN_RULES = 'prepend:\n  - NO-SUCH-RULE,example.com,Proxy\n';
 
@@ -142,7 +143,10 @@ describe('main window with the real app and core', () => {
     await page.screenshot({ path: join(ROOT, 'out/test/main-window/app-home.png') });
   });
 
-  it('the switch in system-proxy mode opens the mixed port, traffic flows and is counted; off closes it', async () => {
+  it('the switch in system-proxy mode opens the mixed port, traffic flows and is counted; off closes it', async ({
+    skip,
+  }) => {
+    skip(!hasNetwork(), NO_NETWORK);
     const toggle = page.getByRole('switch');
     await waitFor(
       async () => (await toggle.getAttribute('aria-label')) === 'Disconnected',
@@ -182,7 +186,10 @@ describe('main window with the real app and core', () => {
     expect(desktopProxy(app, 'mode')).toBe("'none'");
   });
 
-  it('one 0x05 byte on the mixed port stalls nothing: the switch, the page and a proxied request go on', async () => {
+  it('one 0x05 byte on the mixed port stalls nothing: the switch, the page and a proxied request go on', async ({
+    skip,
+  }) => {
+    skip(!hasNetwork(), NO_NETWORK);
     const toggle = page.getByRole('switch');
     await toggle.click();
     await waitFor(

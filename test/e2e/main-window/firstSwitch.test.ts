@@ -12,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_ORIGIN, invokeInPage, startApp, waitFor, type AppHandle } from '../harness';
 import { startDesktopBus, type DesktopBus } from '../desktopBus';
 import { freePort } from '../../support/freePort';
+import { NO_NETWORK, hasNetwork } from '../../support/network';
 
 const SHOTS = '/work/notes/shots';
 const SUBSCRIPTION = [
@@ -130,7 +131,8 @@ describe('a new user and the main switch, with the real app and core', () => {
     await page.getByText('First Provider').waitFor();
   }, 120_000);
 
-  it('in Proxy mode the switch sets the desktop proxy, and clears it when off', async () => {
+  it('in Proxy mode the switch sets the desktop proxy, and clears it when off', async ({ skip }) => {
+    skip(!hasNetwork(), NO_NETWORK);
     await toggle().click();
     await switchIs(true);
     await waitFor(() => desktop('mode') === "'manual'", 'the desktop proxy set', 30_000);
@@ -141,7 +143,10 @@ describe('a new user and the main switch, with the real app and core', () => {
     await waitFor(() => desktop('mode') === "'none'", 'the desktop proxy cleared', 30_000);
   }, 120_000);
 
-  it('after removing the subscription and importing a new one, switching on sets it again', async () => {
+  it('after removing the subscription and importing a new one, switching on sets it again', async ({
+    skip,
+  }) => {
+    skip(!hasNetwork(), NO_NETWORK);
     await page.locator('[data-testid="window-controls"] button').first().click();
     await page.getByRole('menuitem', { name: 'Delete' }).click();
     const dialog = page.getByRole('alertdialog');
