@@ -48,7 +48,7 @@ import {
 } from './host/deeplink';
 import { createApplicationMenu, updateApplicationMenu } from './host/appMenu';
 import { initShortcut } from './host/shortcuts';
-import { createTray, updateTrayIcon } from './host/tray';
+import { createTray, isTrayShown, updateTrayIcon } from './host/tray';
 import { requestTrayRebuild } from './host/traySignal';
 import {
   customRelaunch,
@@ -115,7 +115,7 @@ initPromise.catch(() => {});
 // The tray, its rebuild signal and the application menu, for the parts that change what they show.
 setRegistryHooks({ rebuildTrayMenu: requestTrayRebuild, updateTrayIcon, updateApplicationMenu });
 setTrayMenuRebuild(requestTrayRebuild);
-setMainWindowHooks({ createApplicationMenu });
+setMainWindowHooks({ createApplicationMenu, isTrayShown, requestQuit: quit });
 
 setStartupServices({
   initPromise: () => initPromise,

@@ -1,15 +1,18 @@
 // The real app under a real window manager (openbox on Xvfb), as a user meets it: one small
-// undecorated window that keeps its size, closes from outside into the tray, comes back, and
+// undecorated window that keeps its size, closes from outside into the tray (a panel's tray
+// watcher on a private bus), comes back, and
 // one window however two starts overlap. A subscription is imported from the clipboard that
 // another program owns, on the first try in a fresh profile; its node names carry flags.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, readFileSync, readdirSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PNG } from 'pngjs';
 import { MAIN_ENTRY, ROOT, startApp, waitFor, type AppHandle } from './harness';
+import { startTrayDesktop, waitForRegistration } from './trayPeers';
 import {
   activeWindow,
   appWindowIds,
@@ -70,6 +73,8 @@ describe('the app under openbox', () => {
   let page: Page;
   let win: number;
   let clipboard: ChildProcess | undefined;
+  let desktop: Awaited<ReturnType<typeof startTrayDesktop>>;
+  let trayRoot: string;
 
   const facts = () => windowFacts(screen, win);
   const listed = async () => (await clientList(screen)).includes(win);
@@ -84,8 +89,12 @@ describe('the app under openbox', () => {
       res.end(SUBSCRIPTION);
     });
     await new Promise<void>((r) => web.listen(0, '127.0.0.1', () => r()));
-    app = await startApp({ display: screen.display });
+    // A panel that draws the tray: a closed window has a way back.
+    trayRoot = mkdtempSync(join(tmpdir(), 'morv-openbox-tray-'));
+    desktop = await startTrayDesktop(trayRoot);
+    app = await startApp({ display: screen.display, env: desktop.env });
     page = await app.mainPage();
+    await waitForRegistration(desktop.watcher);
     [win] = await waitFor(async () => {
       const ids = await appWindowIds(screen);
       return ids.length === 1 && (await clientList(screen)).includes(ids[0]) ? ids : null;
@@ -95,6 +104,8 @@ describe('the app under openbox', () => {
   afterAll(async () => {
     clipboard?.kill();
     await app?.stop();
+    await desktop?.stop();
+    if (trayRoot) rmSync(trayRoot, { recursive: true, force: true });
     web?.close();
     screen?.stop();
   });
@@ -189,9 +200,12 @@ describe('the app under openbox', () => {
 describe('the app under openbox, closed from outside and then ended', () => {
   it('still answers a SIGTERM after closes from outside: it ends and leaves nothing', async () => {
     const screen = await startXvfb({ windowManager: true });
-    const app = await startApp({ display: screen.display });
+    const trayRoot = mkdtempSync(join(tmpdir(), 'morv-openbox-tray-'));
+    const desktop = await startTrayDesktop(trayRoot);
+    const app = await startApp({ display: screen.display, env: desktop.env });
     try {
       await app.mainPage();
+      await waitForRegistration(desktop.watcher);
       const [win] = await waitFor(async () => {
         const ids = await appWindowIds(screen);
         return ids.length === 1 && (await clientList(screen)).includes(ids[0]) ? ids : null;
@@ -204,6 +218,8 @@ describe('the app under openbox, closed from outside and then ended', () => {
       await waitFor(() => app.leftoverProcesses().length === 0, 'no process of the app', 5000);
     } finally {
       await app.stop();
+      await desktop.stop();
+      rmSync(trayRoot, { recursive: true, force: true });
       screen.stop();
     }
   }, 90_000);

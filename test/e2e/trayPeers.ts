@@ -2,6 +2,7 @@
 // the tray item that registers with it.
 import dbus from 'dbus-next';
 import { PNG } from 'pngjs';
+import { startDesktopBus } from './desktopBus';
 import { waitFor } from './harness';
 
 const { Message, Variant } = dbus;
@@ -161,4 +162,20 @@ export function findItem(node: LayoutNode, label: string): LayoutNode | undefine
 
 export async function waitForRegistration(watcher: TrayWatcher, timeoutMs = 30_000): Promise<string> {
   return waitFor(() => watcher.registered.at(-1), 'the tray item to register', timeoutMs);
+}
+
+/** A private session bus with a tray watcher on it, as a desktop with a panel has. */
+export async function startTrayDesktop(
+  root: string,
+): Promise<{ env: Record<string, string>; watcher: TrayWatcher; stop(): Promise<void> }> {
+  const bus = await startDesktopBus(root, { keyring: false });
+  const watcher = await startTrayWatcher(bus.address);
+  return {
+    env: { DBUS_SESSION_BUS_ADDRESS: bus.address },
+    watcher,
+    async stop() {
+      watcher.stop();
+      await bus.stop();
+    },
+  };
 }

@@ -1,15 +1,21 @@
 // The same app on a real X screen (a private Xvfb): the app window as a user sees it.
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, it } from 'vitest';
 import { invokeInPage, startApp, waitFor } from './harness';
+import { startTrayDesktop, waitForRegistration } from './trayPeers';
 import { appWindowIds, startXvfb, windowFacts } from '../support/xserver';
 
 it('shows a centred 340 by 520 page, hides and shows it, and opens its developer tools', async () => {
   const screen = await startXvfb();
-  const app = await startApp({ display: screen.display });
+  // With a tray drawn, closing hides the window.
+  const trayRoot = mkdtempSync(join(tmpdir(), 'morv-visible-tray-'));
+  const desktop = await startTrayDesktop(trayRoot);
+  const app = await startApp({ display: screen.display, env: desktop.env });
   try {
     const page = await app.mainPage();
+    await waitForRegistration(desktop.watcher);
     const left = () => page.evaluate(() => screenX);
     const [win] = await waitFor(async () => {
       const ids = await appWindowIds(screen);
@@ -67,6 +73,8 @@ it('shows a centred 340 by 520 page, hides and shows it, and opens its developer
     await waitFor(devtools, 'the developer tools');
   } finally {
     await app.stop();
+    await desktop.stop();
+    rmSync(trayRoot, { recursive: true, force: true });
     screen.stop();
   }
 }, 90_000);

@@ -40,12 +40,18 @@ export interface MainWindowHooks {
   flushPendingDeepLink(): void;
   /** The application menu: the macOS menu bar, elsewhere none. */
   createApplicationMenu(): Promise<void>;
+  /** Whether the tray is drawn: without it a hidden window has no way back. */
+  isTrayShown(): boolean;
+  /** A quit request of the shell (it asks the quit question). */
+  requestQuit(): void;
 }
 
 const hooks: MainWindowHooks = {
   isDeepLinkPending: () => false,
   flushPendingDeepLink: () => {},
   createApplicationMenu: async () => {},
+  isTrayShown: () => true,
+  requestQuit: () => {},
 };
 
 export function setMainWindowHooks(next: Partial<MainWindowHooks>): void {
@@ -128,8 +134,10 @@ function attachHandlers(w: AppWindow): void {
   w.on('show', () => w.invalidate());
   w.on('close', (event) => {
     event.preventDefault();
-    void w.hide();
-    if (windowShown) scheduleLightweightMode();
+    // Hidden with no tray, the app would run on with no way back to it: the user is asked
+    // whether to quit instead.
+    if (!hooks.isTrayShown()) hooks.requestQuit();
+    else hideMainWindow(w);
   });
   w.on('closed', () => {
     if (mainWindow !== w) return;
@@ -205,8 +213,14 @@ export async function showMainWindow(): Promise<void> {
   }
 }
 
+function hideMainWindow(w: AppWindow): void {
+  void w.hide();
+  if (windowShown) scheduleLightweightMode();
+}
+
+/** The tray's click and the window shortcut: each is also the way back, so a visible window hides. */
 export async function triggerMainWindow(): Promise<void> {
-  if (mainWindow && !mainWindow.isDestroyed() && mainWindow.isVisible()) closeMainWindow();
+  if (mainWindow && !mainWindow.isDestroyed() && mainWindow.isVisible()) hideMainWindow(mainWindow);
   else await showMainWindow();
 }
 

@@ -243,6 +243,11 @@ export async function buildContextMenu(): Promise<Menu> {
   return menu;
 }
 
+/** True while the desktop draws the tray icon: a hidden window can be brought back from it. */
+export function isTrayShown(): boolean {
+  return tray?.isShown() ?? false;
+}
+
 /** Makes the tray once, at the end of start-up. */
 export async function createTray(): Promise<void> {
   if (tray) return;

@@ -16,6 +16,8 @@ export interface Tray {
   /** Shows the menu at the icon now; on Linux the desktop shows it itself. */
   popUpContextMenu(menu?: Menu): void;
   setIgnoreDoubleClickEvents(ignore: boolean): void;
+  /** True while the desktop draws the icon (a way back to a hidden window). */
+  isShown(): boolean;
   on(event: TrayEvent, listener: () => void): void;
   destroy(): void;
 }
@@ -46,6 +48,7 @@ export function createTray(image: Image): Tray {
     popUpContextMenu: () => {},
     // The item reports single activations only.
     setIgnoreDoubleClickEvents: () => {},
+    isShown: () => backend?.isShown() ?? false,
     on(event, listener) {
       let set = listeners.get(event);
       if (!set) listeners.set(event, (set = new Set()));

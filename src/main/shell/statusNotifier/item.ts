@@ -34,6 +34,8 @@ export interface StatusNotifierItem {
   setMenu(menu: Menu): void;
   /** Resolves once the item is on the bus (registered or waiting for a watcher). */
   ready: Promise<void>;
+  /** True while a watcher (a panel that draws it) has the item registered. */
+  isShown(): boolean;
   destroy(): void;
 }
 
@@ -44,6 +46,7 @@ export function startStatusNotifierItem(options: StatusNotifierOptions): StatusN
   let toolTip = '';
   let bus: Bus | null = null;
   let destroyed = false;
+  let registered = false;
   const menu = createDbusMenu();
   const busName = `org.kde.StatusNotifierItem-${process.pid}-${++itemCount}`;
 
@@ -88,7 +91,9 @@ export function startStatusNotifierItem(options: StatusNotifierOptions): StatusN
     if (!bus || destroyed) return;
     try {
       await callMethod(bus, WATCHER, WATCHER_PATH, WATCHER, 'RegisterStatusNotifierItem', 's', [busName]);
+      registered = true;
     } catch {
+      registered = false;
       if (!noWatcherLogged) {
         noWatcherLogged = true;
         void logger.log(
@@ -112,8 +117,10 @@ export function startStatusNotifierItem(options: StatusNotifierOptions): StatusN
       b.on('message', (msg: any) => {
         if (msg.interface !== DBUS || msg.member !== 'NameOwnerChanged' || msg.sender !== DBUS) return;
         const [name, , owner] = msg.body ?? [];
+        if (name !== WATCHER) return;
         // A watcher came up (or the panel restarted): it knows nothing of us yet.
-        if (name === WATCHER && owner) void register();
+        if (owner) void register();
+        else registered = false;
       });
       await callMethod(b, DBUS, '/org/freedesktop/DBus', DBUS, 'AddMatch', 's', [OWNER_RULE]);
     } catch (err) {
@@ -129,6 +136,7 @@ export function startStatusNotifierItem(options: StatusNotifierOptions): StatusN
 
   return {
     ready,
+    isShown: () => registered && !destroyed,
     setIcon(image) {
       icon = image;
       if (bus) emitSignal(bus, ITEM_PATH, IFACE, 'NewIcon');
