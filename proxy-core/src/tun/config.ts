@@ -143,10 +143,12 @@ export function parseTun(raw: Record<string, unknown>, notes: Notes): TunSetting
   s.inet4 = deviceAddress(t['inet4-address'], 'tun.inet4-address', s.inet4);
   s.inet6 = deviceAddress(t['inet6-address'], 'tun.inet6-address', s.inet6);
   if (!s.inet4.includes('.')) throw new Error('tun.inet4-address: an IPv4 range is needed');
-  s.autoRoute = bool(t['auto-route']);
-  s.autoDetectInterface = bool(t['auto-detect-interface']);
-  const hijack =
-    typeof t['dns-hijack'] === 'string' ? [t['dns-hijack']] : strList(t['dns-hijack'], 'tun.dns-hijack');
+  // A section that says only `enable: true` (the app's, unless it controls TUN) gets a TUN that
+  // takes the machine's traffic: routes, the physical interface for the core, DNS answered here.
+  s.autoRoute = t['auto-route'] === undefined ? true : bool(t['auto-route']);
+  s.autoDetectInterface = t['auto-detect-interface'] === undefined ? true : bool(t['auto-detect-interface']);
+  const rawHijack = t['dns-hijack'] === undefined ? ['any:53'] : t['dns-hijack'];
+  const hijack = typeof rawHijack === 'string' ? [rawHijack] : strList(rawHijack, 'tun.dns-hijack');
   s.dnsHijack = hijack.map((h, i) => parseHijack(h, `tun.dns-hijack[${i}]`));
   s.routeAddress = cidrs(t['route-address'], 'tun.route-address');
   s.routeExcludeAddress = cidrs(t['route-exclude-address'], 'tun.route-exclude-address');

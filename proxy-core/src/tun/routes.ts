@@ -57,13 +57,14 @@ export async function removeRoutes(s: Pick<TunSettings, 'table' | 'rulePriority'
   for (const family of ['-4', '-6']) {
     for (const pref of [s.rulePriority, s.rulePriority + 1]) {
       // A rule may have been added more than once by runs that were cut short.
-      for (let n = 0; n < 8 && (await quiet([family, 'rule', 'del', 'pref', String(pref)])); n++);
+      for (let n = 0; n < 64 && (await quiet([family, 'rule', 'del', 'pref', String(pref)])); n++);
     }
     await quiet([family, 'route', 'flush', 'table', String(s.table)]);
   }
 }
 
-export async function addRoutes(s: TunSettings, v6: boolean, extraExcluded: string[]): Promise<void> {
+/** `dnsServers`: addresses whose DNS (port 53) stays off the device. */
+export async function addRoutes(s: TunSettings, v6: boolean, dnsServers: string[]): Promise<void> {
   const table = String(s.table);
   const families: ('v4' | 'v6')[] = v6 ? ['v4', 'v6'] : ['v4'];
   for (const fam of families) {
@@ -72,12 +73,26 @@ export async function addRoutes(s: TunSettings, v6: boolean, extraExcluded: stri
     const routed = s.routeAddress.filter(isFam);
     for (const dst of routed.length ? routed : ['default'])
       await ip([flag, 'route', 'replace', dst, 'dev', s.device, 'table', table]);
-    const excluded = [
-      ...ALWAYS_EXCLUDED[fam],
-      ...s.routeExcludeAddress.filter(isFam),
-      ...extraExcluded.filter(isFam),
-    ];
+    const excluded = [...ALWAYS_EXCLUDED[fam], ...s.routeExcludeAddress.filter(isFam)];
     for (const dst of excluded) await ip([flag, 'route', 'replace', 'throw', dst, 'table', table]);
+    const pref = String(s.rulePriority);
+    for (const dst of dnsServers.filter(isFam))
+      for (const proto of ['udp', 'tcp'])
+        await ip([
+          flag,
+          'rule',
+          'add',
+          'pref',
+          pref,
+          'to',
+          dst,
+          'ipproto',
+          proto,
+          'dport',
+          '53',
+          'lookup',
+          'main',
+        ]);
     await ip([
       flag,
       'rule',
