@@ -21,6 +21,9 @@ import { ownerOnly } from '../utils/ownerOnly';
 import { backupPath, removeStoreLeftovers } from '../utils/storeFile';
 import { isObject } from '../utils/merge';
 import { createLogger } from '../utils/log';
+import { reportStoreNotice } from '../utils/storeNotices';
+import { isDiskFull } from '../utils/errors';
+import { t } from '../texts';
 import { stringifyYaml } from '../utils/yaml';
 import { initDeeplink } from '../host/deeplink';
 import { initKeyManager } from '../sys/serviceKeys';
@@ -178,18 +181,58 @@ export async function removeCandidateLeftovers(): Promise<void> {
     await removeMatching(join(mihomoWorkDir(), slot.name), WORK_LEFTOVER);
 }
 
+export const UPKEEP_RETRY_MS = 10_000;
+
+let upkeepRetry: NodeJS.Timeout | null = null;
+
+/**
+ * The start-up steps that write. On a full disk the app runs on what is stored (every store keeps
+ * its last good text), the user is told once, and the steps run again until they are written.
+ */
+async function upkeep(steps: Array<() => Promise<unknown>>): Promise<void> {
+  const run = async (): Promise<boolean> => {
+    try {
+      for (const step of steps) await step();
+      return true;
+    } catch (error) {
+      if (!isDiskFull(error)) throw error;
+      void log(`Start-up upkeep waits for room on the disk: ${String((error as Error)?.message ?? error)}`);
+      return false;
+    }
+  };
+  if (await run()) return;
+  reportStoreNotice({ title: t('error.diskFullTitle'), message: t('error.diskFull') });
+  const retry = (): void => {
+    upkeepRetry = setTimeout(() => {
+      void run()
+        .then((done) => {
+          if (done) void log('Start-up upkeep written now that the disk has room');
+          else retry();
+        })
+        .catch((error) => log(`Start-up upkeep failed: ${String(error?.message ?? error)}`));
+    }, UPKEEP_RETRY_MS);
+    upkeepRetry.unref();
+  };
+  retry();
+}
+
+/** For tests: stops the retry of the start-up upkeep. */
+export function stopUpkeepRetry(): void {
+  if (upkeepRetry) clearTimeout(upkeepRetry);
+  upkeepRetry = null;
+}
+
 export async function init(): Promise<void> {
   await initDirs();
   await removeStoreLeftovers([dataDir(), profilesDir(), rulesDir(), join(rulesDir(), 'backups')]);
   await removeCandidateLeftovers();
-  await Promise.all([initConfig(), initFiles()]);
+  await upkeep([() => Promise.all([initConfig(), initFiles()])]);
   // Older versions left files readable by every user; nothing of the user's is.
   await ownerOnly(dataDir());
   await migrateFromOldApp().catch((error) =>
     log(`Predecessor import failed: ${String(error?.message ?? error)}`),
   );
-  await migration();
-  await migrateProfileSlots();
+  await upkeep([migration, migrateProfileSlots]);
   const [app] = await Promise.all([getAppConfig(), initKeyManager(), cleanup().catch(() => undefined)]);
   const { networkDetection, onlyActiveDevice } = app as {
     networkDetection?: boolean;

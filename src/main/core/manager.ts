@@ -2,11 +2,14 @@
 // or reload tests a candidate, installs it atomically and rolls back on failure.
 import { execFile } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdir, rm } from 'node:fs/promises';
+import { mkdir, readFile, rm } from 'node:fs/promises';
 import { delimiter, dirname, join } from 'node:path';
 import type { CoreProcessInfo } from '@shared/types/mihomo';
 import { mihomoTestDir, mihomoWorkConfigPath } from '../utils/dirs';
 import { atomicWrite } from '../utils/atomicFile';
+import { isDiskFull } from '../utils/errors';
+import { parseYaml, stringifyYaml } from '../utils/yaml';
+import { getProfileStr } from '../config/rulesText';
 import { createQueue } from '../utils/queue';
 import { safeSend } from '../host/events';
 import { getAppConfig, patchAppConfig } from '../config/app';
@@ -122,12 +125,47 @@ async function prepareCurrentProfile(): Promise<WorkingProfile> {
     return { path, profileId, prepared, candidatePath };
   } catch (err) {
     await rm(candidatePath, { force: true }).catch(() => {});
+    if (isDiskFull(err)) {
+      const installed = await installedProfile(path, profileId, candidatePath);
+      if (installed) {
+        logManager('The disk is full: the core runs on its last installed configuration');
+        return installed;
+      }
+    }
     throw err;
   }
 }
 
+/** The configuration installed last (checked when it was installed), as a working profile. */
+async function installedProfile(
+  path: string,
+  profileId: string | undefined,
+  candidatePath: string,
+): Promise<WorkingProfile | undefined> {
+  let text: string;
+  try {
+    text = await readFile(path, 'utf8');
+  } catch {
+    return undefined;
+  }
+  const config = parseYaml(text);
+  const raw = await getProfileStr(profileId).catch(() => '');
+  let current = raw;
+  try {
+    current = stringifyYaml(parseYaml(raw));
+  } catch {}
+  return {
+    path,
+    profileId,
+    prepared: { config, configStr: text, rawProfileStr: raw, currentProfileStr: current },
+    candidatePath,
+  };
+}
+
 async function installWorkingProfile(profile: WorkingProfile): Promise<void> {
-  await atomicWrite(profile.path, profile.prepared.configStr);
+  // The same text is not written again: on a full disk the installed file is what runs.
+  const installed = await readFile(profile.path, 'utf8').catch(() => undefined);
+  if (installed !== profile.prepared.configStr) await atomicWrite(profile.path, profile.prepared.configStr);
   commitRuntimeProfile(profile.prepared);
 }
 

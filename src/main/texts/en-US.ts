@@ -91,6 +91,8 @@ export const enUS = {
     later: 'Later',
   },
   error: {
+    diskFullTitle: 'The disk is full',
+    diskFull: 'MORV Ruzev runs on its last saved state and saves again once there is room on the disk',
     yamlTooLarge:
       'The YAML text uses its aliases too often: written out it would be too large, so it was refused',
     missingUrlParam: 'Missing parameter: url',

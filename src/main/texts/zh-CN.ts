@@ -93,6 +93,8 @@ export const zhCN: MainTextTable = {
     later: '稍后',
   },
   error: {
+    diskFullTitle: '磁盘已满',
+    diskFull: 'MORV Ruzev 以上次保存的状态运行，磁盘有空间后会再次保存',
     yamlTooLarge: 'YAML 文本过多地使用别名：展开后过大，已被拒绝',
     missingUrlParam: '缺少参数：url',
     keyCannotBeEmpty: '密钥不能为空',

@@ -2,20 +2,11 @@
 // through the real request services: every request answers an error that names the reason, every
 // stored file keeps its text, and the same requests succeed once there is room again.
 import { spawnSync } from 'node:child_process';
-import {
-  mkdirSync,
-  mkdtempSync,
-  openSync,
-  readFileSync,
-  readdirSync,
-  rmSync,
-  statSync,
-  writeSync,
-  closeSync,
-} from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { fillDisk } from '../../../../test/support/fillDisk';
 import { removeTree } from '../../../../test/support/removeTree';
 import { expectBuiltCore } from '../../core/test/realCore';
 import { reply, startSubscriptionServer, type SubscriptionServer } from './helpers';
@@ -81,24 +72,6 @@ function files(): Record<string, string> {
   return out;
 }
 
-/** Fills the file system to the last byte. */
-function fill(): string {
-  const filler = join(mount, 'filler');
-  const fd = openSync(filler, 'w');
-  const chunk = Buffer.alloc(64 * 1024, 1);
-  try {
-    for (;;) writeSync(fd, chunk);
-  } catch {
-    // Full in 64 KiB steps; now the last bytes.
-    try {
-      for (;;) writeSync(fd, chunk, 0, 1);
-    } catch {}
-  } finally {
-    closeSync(fd);
-  }
-  return filler;
-}
-
 type Request = (name: string, ...args: unknown[]) => Promise<any>;
 
 /** The page's writes: each store once. */
@@ -143,7 +116,7 @@ describe('the stores on a full and on a read-only file system', () => {
     for (const [, write] of writes(request, 'first')) expect(await write()).toBeUndefined();
 
     const before = files();
-    const filler = fill();
+    const filler = fillDisk(mount);
     for (const [what, write] of writes(request, 'full')) {
       const answer = await write();
       expect(answer?.invokeError, what).toMatch(/ENOSPC: no space left on device/);
