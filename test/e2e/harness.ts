@@ -136,9 +136,20 @@ export function testHome(root: string): Record<string, string> {
 
 function appEnv(root: string, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = { ...process.env };
-  for (const key of ['DISPLAY', 'WAYLAND_DISPLAY', 'DBUS_SESSION_BUS_ADDRESS', 'XDG_RUNTIME_DIR'])
+  // The desktop's language decides the pages' and so the main process's: the same on every
+  // machine unless a test asks for another.
+  for (const key of [
+    'DISPLAY',
+    'WAYLAND_DISPLAY',
+    'DBUS_SESSION_BUS_ADDRESS',
+    'XDG_RUNTIME_DIR',
+    'LANGUAGE',
+    'LC_ALL',
+    'LC_MESSAGES',
+  ])
     delete env[key];
   Object.assign(env, {
+    LANG: 'C.UTF-8',
     ...testHome(root),
     XDG_DESKTOP_DIR: join(root, 'home', 'Desktop'),
     MORV_HEADLESS: '1',

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ruRU } from '../../src/main/texts/ru-RU';
+import { enUS } from '../../src/main/texts/en-US';
 import { freePort } from '../support/freePort';
 import { ALT, CONTROL, holdKeys, pressKeys } from '../support/xKeys';
 import { startDesktopBus, type DesktopBus } from './desktopBus';
@@ -22,7 +22,8 @@ import {
 import { startNotificationServer, type NotificationServer } from './notifications';
 import { NO_NETWORK, hasNetwork } from '../support/network';
 
-const texts = ruRU.notification;
+// The page is English (the harness's desktop language), and the main process speaks it too.
+const texts = enUS.notification;
 
 describe('global shortcuts under Xvfb', () => {
   let root: string;

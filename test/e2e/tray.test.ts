@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ruRU } from '../../src/main/texts/ru-RU';
+import { enUS } from '../../src/main/texts/en-US';
 import { ROOT, invokeInPage, startApp, waitFor, type AppHandle } from './harness';
 import { startDesktopBus, type DesktopBus } from './desktopBus';
 import {
@@ -29,7 +29,8 @@ import {
 } from './trayPeers';
 import { freePort } from '../support/freePort';
 
-const texts = ruRU.tray;
+// The page is English (the harness's desktop language), and the main process speaks it too.
+const texts = enUS.tray;
 const ON = pngAsArgb(readFileSync(join(ROOT, 'resources/icon.png')));
 const OFF = pngAsArgb(readFileSync(join(ROOT, 'resources/icon_off.png')));
 
