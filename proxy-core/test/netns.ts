@@ -27,9 +27,12 @@ export interface NetPair {
 }
 
 const live = new Set<NetPair>();
-afterAll(() => {
-  for (const p of live) p.remove();
-});
+// Under a test runner every pair goes with its file; a benchmark removes its own.
+try {
+  afterAll(() => {
+    for (const p of live) p.remove();
+  });
+} catch {}
 
 let count = 0;
 
