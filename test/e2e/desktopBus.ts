@@ -1,5 +1,6 @@
 // A private session bus with a Secret Service (gnome-keyring) for tests; never the user's own.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { spawnTied } from '../support/spawnTied';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import dbus from 'dbus-next';
@@ -43,7 +44,7 @@ export async function startDesktopBus(root: string, { keyring = true } = {}): Pr
   // Services the bus starts on demand (dconf, the keyring) inherit its environment: keep
   // their homes inside `root` so nothing of the real user's desktop settings is touched.
   const home = { ...testHome(root), XDG_RUNTIME_DIR: run };
-  const daemon = spawn(
+  const daemon = spawnTied(
     'dbus-daemon',
     ['--session', '--nofork', '--nopidfile', '--print-address=1', `--address=unix:path=${join(run, 'bus')}`],
     { stdio: ['ignore', 'pipe', 'ignore'], env: { ...process.env, ...home } },
@@ -55,7 +56,7 @@ export async function startDesktopBus(root: string, { keyring = true } = {}): Pr
   const children: ChildProcess[] = [daemon];
   if (keyring) {
     const env = { ...process.env, ...home, DBUS_SESSION_BUS_ADDRESS: address };
-    const kr = spawn('gnome-keyring-daemon', ['--foreground', '--components=secrets', '--unlock'], {
+    const kr = spawnTied('gnome-keyring-daemon', ['--foreground', '--components=secrets', '--unlock'], {
       env,
       stdio: ['pipe', 'ignore', 'ignore'],
     });

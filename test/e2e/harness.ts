@@ -150,6 +150,9 @@ function appEnv(root: string, extra: Record<string, string> = {}): NodeJS.Proces
     delete env[key];
   Object.assign(env, {
     LANG: 'C.UTF-8',
+    // No bus unless the test gives one; and none started behind its back (the browser or
+    // gsettings on an X display would autolaunch one that outlives the test).
+    DBUS_SESSION_BUS_ADDRESS: 'disabled:',
     ...testHome(root),
     XDG_DESKTOP_DIR: join(root, 'home', 'Desktop'),
     MORV_HEADLESS: '1',

@@ -4,6 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { spawnTied, withoutSessionBus } from './spawnTied';
 
 export interface XScreen {
   display: string;
@@ -19,7 +20,7 @@ function runOn(
 ): Promise<{ code: number | null; stdout: string }> {
   return new Promise((resolve) => {
     const child = spawn(command, args, {
-      env: { ...process.env, DISPLAY: display },
+      env: withoutSessionBus({ ...process.env, DISPLAY: display }),
       stdio: ['ignore', 'pipe', 'ignore'],
     });
     let stdout = '';
@@ -31,7 +32,7 @@ function runOn(
 
 /** Xvfb on a display it chooses itself (-displayfd), so two tests starting at once never meet. */
 function spawnXvfb(): Promise<{ xvfb: ChildProcess; display: string }> {
-  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], {
+  const xvfb = spawnTied('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], {
     stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
   });
   return new Promise((resolve, reject) => {
@@ -66,8 +67,13 @@ export async function startXvfb({ windowManager = false } = {}): Promise<XScreen
     // Its own empty configuration folder: openbox's defaults, nothing of the user's.
     configDir = mkdtempSync(join(tmpdir(), 'morv-openbox-'));
     writeFileSync(join(configDir, 'autostart'), '');
-    const wm = spawn('openbox', ['--sm-disable'], {
-      env: { ...process.env, DISPLAY: display, XDG_CONFIG_HOME: configDir, XDG_CONFIG_DIRS: '/etc/xdg' },
+    const wm = spawnTied('openbox', ['--sm-disable'], {
+      env: withoutSessionBus({
+        ...process.env,
+        DISPLAY: display,
+        XDG_CONFIG_HOME: configDir,
+        XDG_CONFIG_DIRS: '/etc/xdg',
+      }),
       stdio: 'ignore',
     });
     children.push(wm);
