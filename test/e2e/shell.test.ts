@@ -76,7 +76,7 @@ describe('the running app', () => {
   it('answers a failing wrapped service with its text and an unknown request with a bridge failure', async () => {
     expect(await invokeInPage(page, 'getImageDataURL', 'file:///etc/passwd')).toEqual({
       ok: true,
-      value: { invokeError: 'Unsupported protocol file:' },
+      value: { invokeError: 'Refused the image: not a web address' },
     });
     expect(await invokeInPage(page, 'getProfileStr', '../escape')).toEqual({
       ok: true,
