@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDesktopBus, type DesktopBus } from './desktopBus';
 import { invokeInPage, ROOT, startApp, waitFor, type AppHandle } from './harness';
+import { startTrayWatcher, waitForRegistration, type TrayWatcher } from './trayPeers';
 
 /** The main window's left edge as the browser reports it; a hidden window is parked far left. */
 async function windowLeft(page: Page): Promise<number> {
@@ -23,15 +24,20 @@ describe('the running app', () => {
   let bus: DesktopBus;
   let app: AppHandle;
   let page: Page;
+  let watcher: TrayWatcher;
 
   beforeAll(async () => {
     root = mkdtempSync(join(tmpdir(), 'morv-e2e-'));
     bus = await startDesktopBus(root);
+    // A desktop with a panel: the tray is drawn, so closing the window hides it.
+    watcher = await startTrayWatcher(bus.address);
     app = await startApp({ root, env: { DBUS_SESSION_BUS_ADDRESS: bus.address } });
     page = await app.mainPage();
+    await waitForRegistration(watcher);
   }, 90_000);
 
   afterAll(async () => {
+    watcher?.stop();
     await app?.stop({ keepRoot: true });
     await bus?.stop();
     rmSync(root, { recursive: true, force: true });
