@@ -7,6 +7,7 @@
 #include <linux/if.h>
 #include <linux/if_tun.h>
 #include <node_api.h>
+#include <stdbool.h>
 #include <stdio.h>
 #include <stdlib.h>
 #include <string.h>
@@ -30,7 +31,8 @@ typedef struct reader {
 } reader;
 
 static reader *readers = NULL;
-static unsigned char packet[65536];
+// A packet with its offload header: TSO hands over up to 64 KiB at once.
+static unsigned char packet[65536 + 64];
 
 static napi_value fail(napi_env env, const char *what, int err) {
   char text[256];
@@ -46,10 +48,13 @@ static int arg_int(napi_env env, napi_value v, int *out) {
   return 0;
 }
 
-// open(name) -> [fd, name]
+// open(name, offload) -> [fd, name, header length]. With offload, each packet read and written
+// starts with a virtio-net header, and the kernel hands over TCP segments of up to 64 KiB whose
+// checksum it completes itself (header length 0 when the kernel would not do it).
 static napi_value tun_open(napi_env env, napi_callback_info info) {
-  size_t argc = 1;
-  napi_value argv[1], out, v;
+  size_t argc = 2;
+  napi_value argv[2], out, v;
+  bool offload = false;
   char name[IFNAMSIZ] = {0};
   size_t len = 0;
   napi_get_cb_info(env, info, &argc, argv, NULL, NULL);
@@ -57,11 +62,12 @@ static napi_value tun_open(napi_env env, napi_callback_info info) {
     napi_throw_type_error(env, NULL, "device name expected");
     return NULL;
   }
+  if (argc >= 2) napi_get_value_bool(env, argv[1], &offload);
   int fd = open("/dev/net/tun", O_RDWR | O_NONBLOCK | O_CLOEXEC);
   if (fd < 0) return fail(env, "open /dev/net/tun", errno);
   struct ifreq ifr;
   memset(&ifr, 0, sizeof ifr);
-  ifr.ifr_flags = IFF_TUN | IFF_NO_PI;
+  ifr.ifr_flags = IFF_TUN | IFF_NO_PI | (offload ? IFF_VNET_HDR : 0);
   memcpy(ifr.ifr_name, name, len < IFNAMSIZ - 1 ? len : IFNAMSIZ - 1);
   if (ioctl(fd, TUNSETIFF, &ifr) < 0) {
     int err = errno;
@@ -74,11 +80,25 @@ static napi_value tun_open(napi_env env, napi_callback_info info) {
       snprintf(what, sizeof what, "create device %s", name);
     return fail(env, what, err);
   }
-  napi_create_array_with_length(env, 2, &out);
+  int hdr = 0;
+  if (offload) {
+    int size = 10, le = 1;
+    unsigned int features = TUN_F_CSUM | TUN_F_TSO4 | TUN_F_TSO6;
+    if (ioctl(fd, TUNSETVNETHDRSZ, &size) == 0 && ioctl(fd, TUNSETOFFLOAD, features) == 0) {
+      ioctl(fd, TUNSETVNETLE, &le);
+      hdr = size;
+    } else {
+      ioctl(fd, TUNSETOFFLOAD, 0);
+      hdr = 10; // the header stays, without offloads
+    }
+  }
+  napi_create_array_with_length(env, 3, &out);
   napi_create_int32(env, fd, &v);
   napi_set_element(env, out, 0, v);
   napi_create_string_utf8(env, ifr.ifr_name, NAPI_AUTO_LENGTH, &v);
   napi_set_element(env, out, 1, v);
+  napi_create_int32(env, hdr, &v);
+  napi_set_element(env, out, 2, v);
   return out;
 }
 

@@ -1,6 +1,7 @@
 // TUN in network namespaces of the test's own: programs with no proxy settings in the client
 // namespace reach origins in the other one through the core's device, its rules and its DNS.
 import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { chmodSync, chownSync, copyFileSync, existsSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -14,7 +15,15 @@ const ORIGIN = `
 const http = require('http');
 const dgram = require('dgram');
 for (const port of process.argv.slice(1).map(Number)) {
-  http.createServer((q, r) => r.end('origin ' + port + ' from ' + q.socket.remoteAddress.replace(/^::ffff:/, ''))).listen(port, process.env.ADDR, () => console.log('ready ' + port));
+  http.createServer((q, r) => {
+    // /big: 32 MiB of a pattern whose every byte depends on its place.
+    if (q.url === '/big') {
+      const chunk = Buffer.alloc(1 << 20);
+      for (let n = 0; n < 32; n++) { for (let i = 0; i < chunk.length; i++) chunk[i] = (i * 31 + n * 7) & 255; r.write(Buffer.from(chunk)); }
+      return r.end();
+    }
+    r.end('origin ' + port + ' from ' + q.socket.remoteAddress.replace(/^::ffff:/, ''));
+  }).listen(port, process.env.ADDR, () => console.log('ready ' + port));
   const u = dgram.createSocket('udp4');
   u.on('message', (m, from) => u.send('echo ' + port + ' ' + m + ' from ' + from.address, from.port, from.address));
   u.bind(port, process.env.ADDR);
@@ -56,6 +65,16 @@ s.on('message', (m) => {
 });
 s.send(q, 53, server);
 `;
+
+function bigDigest(): string {
+  const hash = createHash('sha256');
+  const chunk = Buffer.alloc(1 << 20);
+  for (let n = 0; n < 32; n++) {
+    for (let i = 0; i < chunk.length; i++) chunk[i] = (i * 31 + n * 7) & 255;
+    hash.update(chunk);
+  }
+  return hash.digest('hex');
+}
 
 function tunYaml(pair: NetPair, device: string, extra = ''): string {
   return `
@@ -166,6 +185,14 @@ rules:
       await core.waitFor(
         new RegExp(`--> ${pair.originIp.replace(/\./g, '\\.')}:8080 match Match\\(\\) using DIRECT`),
       );
+      // A large download arrives whole, every byte in its place (segments of up to 64 KiB).
+      const big = await pair.run(
+        pair.client,
+        'sh',
+        ['-c', `curl -s -m 30 http://${pair.originIp}:8080/big | sha256sum`],
+        60_000,
+      );
+      expect(big.out.split(' ')[0]).toBe(bigDigest());
       // The origin listens on 8081 too: only the rule stops it.
       expect(await curl(pair, `http://${pair.originIp}:8081/`)).toMatch(/^curl failed/);
       await core.waitFor(/:8081 match DstPort\(8081\) using REJECT/);

@@ -3,7 +3,8 @@ import { existsSync, realpathSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 
 export interface TunNative {
-  open(name: string): [number, string];
+  /** With `offload`, the third value is the length of the header before each packet (0: none). */
+  open(name: string, offload: boolean): [number, string, number];
   read(fd: number, onPackets: (packets: Buffer[]) => void): void;
   write(fd: number, packets: Buffer[]): number;
   close(fd: number): void;

@@ -77,4 +77,23 @@ describe('packet rewriting', () => {
     expect(addrText(Buffer.from('00000000000000000000000000000001', 'hex'))).toBe('::1');
     expect(addrText(Buffer.from([198, 18, 0, 2]))).toBe('198.18.0.2');
   });
+
+  it('keeps a checksum the kernel completes (offload) as the sum of the new pseudo header', () => {
+    for (const v6 of [false, true]) {
+      const p = tcpPacket(v6, 'segment of a larger write');
+      const i = inspect(p)!;
+      const pseudo = (q: Buffer) => {
+        const addrs = v6 ? q.subarray(8, 40) : q.subarray(12, 20);
+        const len = q.length - i.l4;
+        return sum(Buffer.concat([addrs, Buffer.from([0, TCP, len >> 8, len & 255])]));
+      };
+      // As the kernel hands such a packet over: the field holds the pseudo header's sum only.
+      p.writeUInt16BE(pseudo(p), i.l4 + 16);
+      const peer = v6 ? Buffer.from('fdfedcba987600000000000000000002', 'hex') : Buffer.from([198, 18, 0, 2]);
+      const gw = v6 ? Buffer.from('fdfedcba987600000000000000000001', 'hex') : Buffer.from([198, 18, 0, 1]);
+      rewrite(p, i, peer, 10001, gw, 39999, true);
+      expect(p.readUInt16BE(i.l4 + 16)).toBe(pseudo(p));
+      if (!v6) expect(ipv4HeaderValid(p)).toBe(true);
+    }
+  });
 });

@@ -48,7 +48,9 @@ function adjust(p: Buffer, at: number, before: number, after: number): void {
 
 /**
  * Rewrites source and destination (addresses of the packet's own family, as raw bytes, and ports)
- * in place, keeping the IPv4 header checksum and the TCP or UDP checksum right.
+ * in place, keeping the IPv4 header checksum and the TCP or UDP checksum right. `partial`: the
+ * transport checksum is one the kernel completes (offload): it holds only the sum of the pseudo
+ * header, so only the addresses change it.
  */
 export function rewrite(
   p: Buffer,
@@ -57,6 +59,7 @@ export function rewrite(
   srcPort: number,
   dst: Buffer,
   dstPort: number,
+  partial = false,
 ): void {
   const a = i.srcOff;
   const n = i.addrLen * 2;
@@ -70,6 +73,10 @@ export function rewrite(
   const portAfter = sum16(p, i.l4, 4);
   if (!i.v6) adjust(p, 10, addrBefore, addrAfter);
   const ck = i.l4 + (i.proto === TCP ? 16 : 6);
+  if (partial) {
+    p.writeUInt16BE(fold(p.readUInt16BE(ck) + (0xffff - fold(addrBefore)) + fold(addrAfter)), ck);
+    return;
+  }
   // An IPv4 UDP checksum of zero means none was computed.
   if (i.proto === UDP && !i.v6 && p.readUInt16BE(ck) === 0) return;
   adjust(p, ck, addrBefore + portBefore, addrAfter + portAfter);

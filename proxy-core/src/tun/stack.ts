@@ -89,13 +89,15 @@ async function openListener(gw: string): Promise<Server> {
 export async function startStack(
   native: TunNative,
   fd: number,
+  header: number, // the offload header before each packet, or 0
   addresses: { gw: Buffer; peer: Buffer }[],
   hijack: HijackTarget[],
 ): Promise<Stack> {
   const families: { v4?: Family; v6?: Family } = {};
   const udpFlows = new Map<string, UdpFlow>();
   const open = new Set<Socket>();
-  const write = (p: Buffer) => native.write(fd, [p]);
+  // Packets the core builds itself carry complete checksums: an empty offload header.
+  const write = (p: Buffer) => native.write(fd, [header ? Buffer.concat([Buffer.alloc(header), p]) : p]);
   try {
     for (const a of addresses) {
       const server = await openListener(addrText(a.gw));
@@ -247,7 +249,10 @@ export async function startStack(
 
   function onPackets(list: Buffer[]): void {
     const out: Buffer[] = [];
-    for (const p of list) {
+    for (const framed of list) {
+      const p = header ? framed.subarray(header) : framed;
+      // VIRTIO_NET_HDR_F_NEEDS_CSUM: the kernel completes the transport checksum.
+      const partial = header > 0 && (framed[0] & 1) === 1;
       const i = inspect(p);
       if (!i) continue;
       const f = i.v6 ? families.v6 : families.v4;
@@ -257,8 +262,8 @@ export async function startStack(
         if (sp === f.port && srcAddrOf(p, i).equals(f.gw)) {
           const e = f.byPort.get(dstPortOf(p, i));
           if (!e || !dstAddrOf(p, i).equals(f.peer)) continue;
-          rewrite(p, i, e.dst, e.dstPort, e.src, e.srcPort);
-          out.push(p);
+          rewrite(p, i, e.dst, e.dstPort, e.src, e.srcPort, partial);
+          out.push(framed);
           continue;
         }
         const key =
@@ -274,8 +279,8 @@ export async function startStack(
             if (!e) continue;
           }
         }
-        rewrite(p, i, f.peer, e.natPort, f.gw, f.port);
-        out.push(p);
+        rewrite(p, i, f.peer, e.natPort, f.gw, f.port, partial);
+        out.push(framed);
       } else if (i.proto === UDP) {
         if (hijacked(hijack, false, dstAddrOf(p, i), dstPortOf(p, i))) {
           answerDns(p, i);

@@ -98,13 +98,13 @@ export function runCleanupWatcher(spec: string): void {
 async function open(s: TunSettings, ipv6: boolean, dnsEnabled: boolean): Promise<Running> {
   const native = tunNative();
   await removeRoutes(s);
-  const [fd, name] = native.open(s.device);
+  const [fd, name, header] = native.open(s.device, true);
   let stack: Stack | undefined;
   try {
     const v6 = await configureDevice({ ...s, device: name }, ipv6);
     const addresses = [peerOf(s.inet4)];
     if (v6) addresses.push(peerOf(s.inet6));
-    stack = await startStack(native, fd, addresses, s.dnsHijack);
+    stack = await startStack(native, fd, header, addresses, s.dnsHijack);
     setOutboundMark(s.mark);
     // Sockets the resolver opened before carry no mark.
     closeUpstreams();
