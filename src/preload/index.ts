@@ -2,7 +2,13 @@
 // the main process over the DevTools binding that the window host adds to the page.
 import { encodeArgs, decodeArgs, type WireFromMain, type WireToMain } from './wire';
 import type { BridgeListener, PageBridge } from '../shared/types/ipc';
-import { BINDING_NAME, CLOSE_WINDOW_NOTICE, DELIVER_NAME, OPEN_WINDOW_NOTICE } from './names';
+import {
+  BINDING_NAME,
+  CLOSE_WINDOW_NOTICE,
+  DELIVER_NAME,
+  DRAG_WINDOW_NOTICE,
+  OPEN_WINDOW_NOTICE,
+} from './names';
 
 (() => {
   const g = globalThis as any;
@@ -93,6 +99,44 @@ import { BINDING_NAME, CLOSE_WINDOW_NOTICE, DELIVER_NAME, OPEN_WINDOW_NOTICE } f
     if (url !== undefined && url !== '') openOutside(url);
     return null;
   }) as typeof window.open;
+  // A frameless window moves by its drag areas (class "app-drag"); controls inside them, and
+  // anything marked "app-nodrag", stay controls. The host moves the window with the pointer.
+  const CONTROLS =
+    '.app-nodrag, button, a, input, select, textarea, label, [role="button"], [contenteditable]';
+  let dragging = false;
+  const drag = (phase: 'start' | 'move' | 'end'): void =>
+    post({ k: 'notice', name: DRAG_WINDOW_NOTICE, args: [phase], u: [] });
+  const endDrag = (): void => {
+    if (!dragging) return;
+    dragging = false;
+    drag('end');
+  };
+  document.addEventListener(
+    'mousedown',
+    (e) => {
+      // The second press of a double click starts nothing.
+      if (e.button !== 0 || e.detail > 1 || e.ctrlKey || e.shiftKey || e.altKey || e.metaKey) return;
+      const target = e.target as Element | null;
+      const area = target?.closest?.('.app-drag');
+      if (!area) return;
+      const control = target!.closest(CONTROLS);
+      if (control && area.contains(control)) return;
+      dragging = true;
+      drag('start');
+    },
+    true,
+  );
+  addEventListener(
+    'mousemove',
+    (e) => {
+      if (!dragging) return;
+      if (e.buttons & 1) drag('move');
+      else endDrag();
+    },
+    true,
+  );
+  addEventListener('mouseup', (e) => e.button === 0 && endDrag(), true);
+  addEventListener('blur', endDrag);
   document.addEventListener(
     'click',
     (e) => {

@@ -8,3 +8,8 @@ export const DELIVER_NAME = '__morvBridgeDeliver';
 export const OPEN_WINDOW_NOTICE = 'shell:open-window';
 /** Internal notice: the page asked to close its window (window.close). */
 export const CLOSE_WINDOW_NOTICE = 'shell:close-window';
+/**
+ * Internal notice of a drag of the window by a drag area of the page: "start" (the primary
+ * button went down there), "move" (the pointer moved with it held), "end" (it was released).
+ */
+export const DRAG_WINDOW_NOTICE = 'shell:drag-window';

@@ -8,13 +8,20 @@ import type { CDPSession, Target } from 'puppeteer-core';
 import type { AppWindow, Bounds, PreventableEvent, WindowOptions } from '../window';
 import { getAppPath } from '../app';
 import { dispatchNotice, dispatchRequest } from '../ipc';
-import { BINDING_NAME, CLOSE_WINDOW_NOTICE, DELIVER_NAME, OPEN_WINDOW_NOTICE } from '../../../preload/names';
+import {
+  BINDING_NAME,
+  CLOSE_WINDOW_NOTICE,
+  DELIVER_NAME,
+  DRAG_WINDOW_NOTICE,
+  OPEN_WINDOW_NOTICE,
+} from '../../../preload/names';
 import { decodeArgs, encodeArgs, type WireFromMain, type WireToMain } from '../../../preload/wire';
 import { browserPid, isBrowserClosing, openBlankWindow, runningBrowser } from './browser';
 import {
   attachX11Frame,
   focusFrame,
   frameGeometry,
+  dragFrame,
   showFrame,
   withdrawFrame,
   type X11Frame,
@@ -348,6 +355,7 @@ class ChromiumWindow extends EventEmitter implements AppWindow {
     if (message.k === 'notice') {
       if (message.name === OPEN_WINDOW_NOTICE) this.emit('new-window', String(args[0] ?? ''));
       else if (message.name === CLOSE_WINDOW_NOTICE) this.close();
+      else if (message.name === DRAG_WINDOW_NOTICE) this.onDrag(args[0]);
       else dispatchNotice({ window: this }, String(message.name), args);
       return;
     }
@@ -361,6 +369,15 @@ class ChromiumWindow extends EventEmitter implements AppWindow {
         ),
       (err) => this.deliver(e.executionContextId, { k: 'reply', id, ok: false, message: messageOf(err) }),
     );
+  }
+
+  /** The page's drag area is dragged: the window follows the pointer (on X11; elsewhere it stays). */
+  private onDrag(phase: unknown): void {
+    const f = this.frame;
+    if (!f || !this.visible || (phase !== 'start' && phase !== 'move' && phase !== 'end')) return;
+    void dragFrame(f, phase)
+      .then(() => (phase === 'end' ? this.rememberPlace() : undefined))
+      .catch(() => {});
   }
 
   private deliver(contextId: number, message: WireFromMain): void {

@@ -22,6 +22,7 @@ import {
   setWindowIcon,
   setWindowRole,
   setWmClass,
+  pointerPosition,
   type SizeHints,
   watchWindow,
   windowGeometry,
@@ -43,6 +44,13 @@ export interface X11Frame {
   place: { x: number; y: number } | null;
   withdrawn: boolean;
   corrections: number;
+  /** A drag by the page under way: where the window and the pointer were when it began. */
+  drag?: {
+    from: { x: number; y: number };
+    pointer: { x: number; y: number };
+    busy: Promise<void> | null;
+    again: boolean;
+  } | null;
   stop: () => void;
 }
 
@@ -196,4 +204,42 @@ export function focusFrame(f: X11Frame): Promise<void> {
 /** The window's place on the screen, as X reports it. */
 export function frameGeometry(f: X11Frame): Promise<{ x: number; y: number; width: number; height: number }> {
   return windowGeometry(f.x, f.win);
+}
+
+/**
+ * A drag of the window by the page: at "start" the window's place and the pointer are noted;
+ * each "move" puts the window where the pointer's travel takes it (the window manager places it
+ * as asked); "end" makes the last move. Moves come faster than X answers: only the newest is made.
+ */
+export async function dragFrame(f: X11Frame, phase: 'start' | 'move' | 'end'): Promise<void> {
+  if (phase === 'start') {
+    f.drag = null;
+    if (f.withdrawn) return;
+    const [g, p] = await Promise.all([windowGeometry(f.x, f.win), pointerPosition(f.x)]);
+    f.drag = { from: { x: g.x, y: g.y }, pointer: p, busy: null, again: false };
+    return;
+  }
+  const d = f.drag;
+  if (!d) return;
+  if (phase === 'end') f.drag = null;
+  if (d.busy) {
+    d.again = true;
+    await d.busy;
+    if (phase !== 'end') return;
+  }
+  const run = (async () => {
+    do {
+      d.again = false;
+      const p = await pointerPosition(f.x);
+      const place = { x: d.from.x + p.x - d.pointer.x, y: d.from.y + p.y - d.pointer.y };
+      f.place = place;
+      await configureWindow(f.x, f.win, place);
+    } while (d.again);
+  })();
+  d.busy = run;
+  try {
+    await run;
+  } finally {
+    if (d.busy === run) d.busy = null;
+  }
 }

@@ -1,7 +1,7 @@
 // The displays of an X screen and the work area of the one under the pointer: Xinerama's
 // monitors (the whole screen without it), clipped to the window manager's _NET_WORKAREA.
 import type { X11 } from './connection';
-import { cardinalProperty } from './windows';
+import { cardinalProperty, pointerPosition } from './windows';
 
 export interface Rect {
   left: number;
@@ -66,6 +66,5 @@ async function netWorkArea(x: X11): Promise<Rect | null> {
 }
 
 export async function pointerWorkArea(x: X11): Promise<Rect | null> {
-  const p = await x.call<{ rootX: number; rootY: number }>((cb) => x.client.QueryPointer(x.root, cb));
-  return workAreaUnderPointer({ x: p.rootX, y: p.rootY }, await monitors(x), await netWorkArea(x));
+  return workAreaUnderPointer(await pointerPosition(x), await monitors(x), await netWorkArea(x));
 }

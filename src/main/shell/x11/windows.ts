@@ -283,3 +283,9 @@ export async function setWindowIcon(x: X11, win: number, record: Buffer): Promis
   const [atom, typeAtom] = await Promise.all([x.atom('_NET_WM_ICON'), x.atom('CARDINAL')]);
   await x.call((cb) => x.client.ChangeProperty(0, win, atom, typeAtom, 32, record, cb));
 }
+
+/** Where the pointer is on the screen. */
+export async function pointerPosition(x: X11): Promise<{ x: number; y: number }> {
+  const p = await x.call<{ rootX: number; rootY: number }>((cb) => x.client.QueryPointer(x.root, cb));
+  return { x: p.rootX, y: p.rootY };
+}
