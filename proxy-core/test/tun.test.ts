@@ -2,11 +2,22 @@
 // namespace reach origins in the other one through the core's device, its rules and its DNS.
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { chmodSync, chownSync, copyFileSync, existsSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  chownSync,
+  copyFileSync,
+  existsSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { waitFor } from '../../test/support/waitFor';
 import { buildCore, CORE, startCore, tempDir, type Core } from './harness';
+import { selfSignedCert } from './servers';
 import { canNetns, createNetPair, type NetPair } from './netns';
 
 // An origin that names its port and the address the connection came from, over TCP (HTTP) and
@@ -66,6 +77,17 @@ s.on('message', (m) => {
 s.send(q, 53, server);
 `;
 
+// N datagrams from N sockets of their own (N flows), one after another, without waiting for answers.
+const BURST = `
+const dgram = require('dgram');
+const [host, port, n] = process.argv.slice(1);
+(async () => {
+  for (let i = 0; i < Number(n); i++)
+    await new Promise((r) => { const s = dgram.createSocket('udp4'); s.send('x', Number(port), host, () => { s.close(); r(); }); });
+  console.log('sent');
+})();
+`;
+
 function bigDigest(): string {
   const hash = createHash('sha256');
   const chunk = Buffer.alloc(1 << 20);
@@ -112,6 +134,8 @@ async function curl(pair: NetPair, url: string): Promise<string> {
 describe.skipIf(!canNetns)('TUN', () => {
   let pair: NetPair;
   let ss: ReturnType<NetPair['start']>;
+  let socks: ReturnType<NetPair['start']>;
+  let trojan: ReturnType<NetPair['start']>;
   const device = `tunt${process.pid % 10000}`;
 
   beforeAll(async () => {
@@ -124,11 +148,30 @@ describe.skipIf(!canNetns)('TUN', () => {
       ORIGIN,
       '8080',
       '8081',
+      '8082',
+      '8083',
     ]);
     await waitFor(
-      () => /ready 8081/.test(origin.output()) && /ready 8080/.test(origin.output()),
+      () => ['8080', '8081', '8082', '8083'].every((p) => origin.output().includes(`ready ${p}`)),
       'the origins',
     );
+    socks = pair.start(pair.origin, '/usr/bin/microsocks', ['-i', pair.originIp, '-p', '1080']);
+    const certs = selfSignedCert(tempDir('tun-trojan-'));
+    const trojanConf = join(tempDir('tun-trojan-'), 'config.json');
+    writeFileSync(
+      trojanConf,
+      JSON.stringify({
+        run_type: 'server',
+        local_addr: pair.originIp,
+        local_port: 8443,
+        remote_addr: pair.originIp,
+        remote_port: 8080,
+        password: ['tun-trojan'],
+        log_level: 1,
+        ssl: { ...certs, key_password: '', alpn: ['http/1.1'] },
+      }),
+    );
+    trojan = pair.start(pair.origin, '/usr/bin/trojan', ['-c', trojanConf]);
     ss = pair.start(pair.origin, '/usr/bin/ss-server', [
       '-s',
       pair.originIp,
@@ -158,10 +201,10 @@ describe.skipIf(!canNetns)('TUN', () => {
       `--address=/ss.test/${pair.originIp}`,
     ]);
     await waitFor(async () => (await pair.run(pair.origin, 'ss', ['-lnu'])).out.includes(':5353'), 'dnsmasq');
-    await waitFor(
-      async () => (await pair.run(pair.origin, 'ss', ['-lnt'])).out.includes(':8388'),
-      'ss-server',
-    );
+    await waitFor(async () => {
+      const listening = (await pair.run(pair.origin, 'ss', ['-lnt'])).out;
+      return [':8388', ':1080', ':8443'].every((p) => listening.includes(p));
+    }, 'ss-server, microsocks and trojan');
     void dns;
   }, 60_000);
 
@@ -172,8 +215,12 @@ describe.skipIf(!canNetns)('TUN', () => {
         device,
         `proxies:
   - { name: ss, type: ss, server: ${pair.originIp}, port: 8388, cipher: aes-256-gcm, password: tun-secret }
+  - { name: socks, type: socks5, server: ${pair.originIp}, port: 1080 }
+  - { name: trojan, type: trojan, server: ${pair.originIp}, port: 8443, password: tun-trojan, sni: localhost, skip-cert-verify: true }
 rules:
   - DST-PORT,8081,REJECT
+  - DST-PORT,8082,socks
+  - DST-PORT,8083,trojan
   - DOMAIN,ss.test,ss
   - MATCH,DIRECT`,
       ),
@@ -196,6 +243,14 @@ rules:
       // The origin listens on 8081 too: only the rule stops it.
       expect(await curl(pair, `http://${pair.originIp}:8081/`)).toMatch(/^curl failed/);
       await core.waitFor(/:8081 match DstPort\(8081\) using REJECT/);
+
+      // Through socks5 and trojan the origin sees the server's own address.
+      expect(await curl(pair, `http://${pair.originIp}:8082/`)).toBe(`origin 8082 from ${pair.originIp}`);
+      await core.waitFor(/:8082 match DstPort\(8082\) using socks/);
+      expect(await curl(pair, `http://${pair.originIp}:8083/`)).toBe(`origin 8083 from ${pair.originIp}`);
+      await core.waitFor(/:8083 match DstPort\(8083\) using trojan/);
+      await waitFor(() => trojan.output().includes(`${pair.originIp}:8083`), 'trojan to log the connection');
+      void socks;
 
       // Nothing listens on port 53 of the origin side: the answer is the core's fake-ip.
       const answer = await pair.run(pair.client, process.execPath, ['-e', QUERY, pair.originIp, 'ss.test']);
@@ -353,6 +408,40 @@ rules:
       await core.stop();
     }
   });
+
+  it('keeps memory and descriptors bounded under a burst of 10,000 UDP flows, and still carries the next', async () => {
+    const core = await startCore(tunYaml(pair, device, 'rules:\n  - MATCH,DIRECT'), {
+      prefix: ['ip', 'netns', 'exec', pair.client],
+    });
+    try {
+      await core.waitFor(/Tun adapter listening at: /);
+      const burst = await pair.run(
+        pair.client,
+        process.execPath,
+        ['-e', BURST, pair.originIp, '8080', '10000'],
+        120_000,
+      );
+      expect(burst.out.trim()).toBe('sent');
+      const flows = (
+        (await core.api('GET', '/connections')).body.connections as { metadata: { network: string } }[]
+      ).filter((c) => c.metadata.network === 'udp').length;
+      expect(flows).toBeGreaterThan(0);
+      expect(flows).toBeLessThanOrEqual(4096);
+      expect(readdirSync(`/proc/${core.child.pid}/fd`).length).toBeLessThan(4096 + 256);
+      const rss = Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${core.child.pid}/status`, 'utf8'))![1]);
+      expect(rss).toBeLessThan(512 * 1024);
+      const after = await pair.run(pair.client, process.execPath, [
+        '-e',
+        DATAGRAM,
+        pair.originIp,
+        '8080',
+        'next',
+      ]);
+      expect(after.out.trim()).toBe(`echo 8080 next from ${pair.clientIp}`);
+    } finally {
+      await core.stop();
+    }
+  }, 180_000);
 
   describe('for a desktop user', () => {
     const NOBODY = 65534;
