@@ -4,6 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import x11 from 'x11';
 import { spawnTied, withoutSessionBus } from './spawnTied';
 
 export interface XScreen {
@@ -54,6 +55,43 @@ function spawnXvfb(): Promise<{ xvfb: ChildProcess; display: string }> {
   });
 }
 
+const listed = async (display: string): Promise<number[]> =>
+  ((await runOn(display, 'xprop', ['-root', '_NET_CLIENT_LIST'])).stdout.split('#')[1] ?? '')
+    .split(',')
+    .map((s) => Number(s.trim()))
+    .filter(Boolean);
+
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * Waits until the window manager manages windows: a probe window is mapped (again, each second)
+ * until the manager lists it, then destroyed. openbox announces itself before its start is done
+ * and drops a map request that comes meanwhile, which would leave a test's first window unmanaged.
+ */
+async function untilManaging(display: string, ended: () => boolean, deadline: number): Promise<void> {
+  const d = await new Promise<any>((resolve, reject) =>
+    x11.createClient({ display }, (err: Error | null, dpy: any) => (err ? reject(err) : resolve(dpy))),
+  );
+  const X = d.client;
+  X.on('error', () => {});
+  const probe = X.AllocID();
+  X.CreateWindow(probe, d.screen[0].root, 0, 0, 10, 10, 0, 0, 0, 0, {});
+  try {
+    for (;;) {
+      X.MapWindow(probe);
+      for (const until = Math.min(deadline, Date.now() + 1000); Date.now() < until; await pause(50))
+        if ((await listed(display)).includes(probe)) return;
+      if (Date.now() > deadline || ended()) throw new Error('openbox did not start');
+      X.UnmapWindow(probe);
+    }
+  } finally {
+    X.DestroyWindow(probe);
+    await new Promise<void>((r) => X.sync(() => r()));
+    X.terminate();
+    while (Date.now() < deadline && (await listed(display)).includes(probe)) await pause(50);
+  }
+}
+
 /** Starts Xvfb at 1280 by 800; with `windowManager`, openbox runs on it (no menus, no panels). */
 export async function startXvfb({ windowManager = false } = {}): Promise<XScreen> {
   const { xvfb, display } = await spawnXvfb();
@@ -77,15 +115,11 @@ export async function startXvfb({ windowManager = false } = {}): Promise<XScreen
       stdio: 'ignore',
     });
     children.push(wm);
-    const end = Date.now() + 15_000;
-    for (;;) {
-      const r = await runOn(display, 'xprop', ['-root', '_NET_SUPPORTING_WM_CHECK']);
-      if (/window id/.test(r.stdout)) break;
-      if (Date.now() > end || wm.exitCode !== null) {
-        stop();
-        throw new Error('openbox did not start');
-      }
-      await new Promise((r2) => setTimeout(r2, 50));
+    try {
+      await untilManaging(display, () => wm.exitCode !== null, Date.now() + 45_000);
+    } catch (err) {
+      stop();
+      throw err;
     }
   }
   return { display, run: (command, args) => runOn(display, command, args), stop };
