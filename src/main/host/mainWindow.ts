@@ -136,6 +136,8 @@ function attachHandlers(w: AppWindow): void {
     event.preventDefault();
     // Hidden with no tray, the app would run on with no way back to it: the user is asked
     // whether to quit instead.
+    // A quit under way closes every window itself: asking again would start it over and over.
+    if (isQuitting()) return;
     if (!hooks.isTrayShown()) hooks.requestQuit();
     else hideMainWindow(w);
   });
