@@ -198,8 +198,11 @@ export async function startApp(options: StartOptions = {}): Promise<AppHandle> {
   }
   let out = '';
   const relays = new Set<ChildProcess>();
+  // Entering a namespace needs root: the user is taken on inside it.
+  const asUserInNetns =
+    options.netns && user ? ['setpriv', `--reuid=${user.uid}`, `--regid=${user.gid}`, '--clear-groups'] : [];
   const argv = [
-    ...(options.netns ? ['ip', 'netns', 'exec', options.netns] : []),
+    ...(options.netns ? ['ip', 'netns', 'exec', options.netns, ...asUserInNetns] : []),
     ...(options.withoutNetAdmin ? ['setpriv', '--bounding-set', '-net_admin'] : []),
     process.execPath,
     MAIN_ENTRY,
@@ -208,7 +211,7 @@ export async function startApp(options: StartOptions = {}): Promise<AppHandle> {
   const child = spawn(argv[0], argv.slice(1), {
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
-    ...(user ?? {}),
+    ...(user && !options.netns ? user : {}),
   });
   child.stdout!.on('data', (d) => (out += d));
   child.stderr!.on('data', (d) => (out += d));

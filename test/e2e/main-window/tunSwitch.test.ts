@@ -2,10 +2,14 @@
 // root, with the app in a network namespace of the test's own: TUN comes on, and a program with no
 // proxy settings goes through the node chosen on Proxies (seen in that server's log); off removes
 // the device.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { canNetns, createNetPair, type NetPair } from '../../../proxy-core/test/netns';
-import { APP_ORIGIN, invokeInPage, startApp, waitFor, type AppHandle } from '../harness';
+import { APP_ORIGIN, ROOT, invokeInPage, startApp, waitFor, type AppHandle } from '../harness';
 
 // The origin side: a web origin that names where a connection came from, and the subscription.
 const ORIGIN = `
@@ -106,3 +110,77 @@ describe.skipIf(!canNetns)('the main switch in TUN mode with the bundled core, a
     expect(direct.out).toBe(`origin from ${pair.clientIp}`);
   }, 180_000);
 });
+
+describe.skipIf(!canNetns)(
+  'the main switch in TUN mode for a desktop user, before and after the README command',
+  () => {
+    const NOBODY = { uid: 65534, gid: 65534 };
+    const CORE_FILE = join(ROOT, 'resources', 'sidecar', 'mihomo');
+    let pair: NetPair;
+    let root: string;
+    let app: AppHandle | undefined;
+
+    beforeAll(async () => {
+      pair = createNetPair();
+      const subscription =
+        'proxies: []\nproxy-groups:\n  - { name: Proxy, type: select, proxies: [DIRECT] }\nrules:\n  - MATCH,Proxy\n';
+      const origin = pair.start(pair.origin, process.execPath, ['-e', ORIGIN, pair.originIp, subscription]);
+      await waitFor(() => origin.output().includes('ready'), 'the origin');
+      root = mkdtempSync(join(tmpdir(), 'morv-e2e-tun-user-'));
+    }, 60_000);
+
+    afterAll(async () => {
+      await app?.stop();
+      spawnSync('setcap', ['-r', CORE_FILE]);
+      pair?.remove();
+      rmSync(root, { recursive: true, force: true });
+    });
+
+    async function readyPage(): Promise<Page> {
+      const page = await app!.mainPage();
+      await page.getByRole('switch').waitFor({ timeout: 60_000 });
+      await waitFor(
+        async () => !(await page.getByRole('switch').isDisabled()),
+        'the switch to be ready',
+        60_000,
+      );
+      return page;
+    }
+
+    it('shows the TUN error and the Proxy offer without the privilege, and turns TUN on after setcap', async () => {
+      spawnSync('setcap', ['-r', CORE_FILE]);
+      app = await startApp({ root, netns: pair.client, user: NOBODY });
+      let page = await app.mainPage();
+      await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: APP_ORIGIN });
+      await page.evaluate((t) => navigator.clipboard.writeText(t), `http://${pair.originIp}:8090/sub`);
+      await page.getByRole('button', { name: 'Add from clipboard' }).click();
+      await page.getByText('Tun Provider').waitFor({ timeout: 60_000 });
+      page = await readyPage();
+      await page.getByRole('switch').click();
+      const toast = page.locator('[data-sonner-toast]').filter({ hasText: 'Start TUN listening error' });
+      await toast.waitFor({ timeout: 60_000 });
+      expect(await toast.getByRole('button', { name: 'Proxy', exact: true }).count()).toBe(1);
+      expect(await page.getByRole('switch').getAttribute('aria-checked')).toBe('false');
+      expect(pair.ipc(['-o', 'link']).includes(' mihomo:')).toBe(false);
+      await app.stop({ keepRoot: true });
+
+      // The README's one command, as root; then the same user starts the app and clicks again.
+      expect(spawnSync('setcap', ['cap_net_admin+ep', CORE_FILE]).status).toBe(0);
+      app = await startApp({ root, netns: pair.client, user: NOBODY });
+      page = await readyPage();
+      await page.getByRole('switch').click();
+      await waitFor(
+        async () => (await page.getByRole('switch').getAttribute('aria-checked')) === 'true',
+        'the switch on',
+        60_000,
+      );
+      expect(pair.ipc(['-o', 'link']).includes(' mihomo:')).toBe(true);
+      const r = await pair.run(pair.client, 'curl', ['-s', '-m', '10', `http://${pair.originIp}:8080/`]);
+      expect(r.out).toBe(`origin from ${pair.clientIp}`);
+      await waitFor(
+        () => /\[TCP\] 198\.18\.0\.1:\d+ --> /.test(app!.log()),
+        'the connection in the core log',
+      );
+    }, 240_000);
+  },
+);
