@@ -18,7 +18,14 @@ import { finishProfileStartup, getProfileConfig } from '../config/profile';
 import { triggerSysProxy } from '../sys/sysproxy';
 import { commitRuntimeProfile, generateProfile, prepareProfileWorkDir } from './factory';
 import { mihomoLoadConfigPath } from './mihomoApi';
-import { getCoreChild, hasCoreProcess, launchPreparedCore, logManager, stopCoreInternal } from './process';
+import {
+  coreHome,
+  getCoreChild,
+  hasCoreProcess,
+  launchPreparedCore,
+  logManager,
+  stopCoreInternal,
+} from './process';
 import {
   CoreOperationCancelledError,
   assertCurrentOperation,
@@ -172,10 +179,16 @@ async function installWorkingProfile(profile: WorkingProfile): Promise<void> {
 const removeCandidate = (profile: WorkingProfile): Promise<void> =>
   rm(profile.candidatePath, { force: true }).catch(() => {});
 
-async function replaceCore(detached: boolean, epoch: number): Promise<void> {
-  // An unknown kind fails here, before anything is stopped.
-  runnableCorePath((await getAppConfig()).core ?? 'mihomo');
-  const candidate = await prepareCurrentProfile();
+async function replaceCore(detached: boolean, epoch: number, prepared?: WorkingProfile): Promise<void> {
+  let candidate = prepared;
+  try {
+    // An unknown kind fails here, before anything is stopped.
+    runnableCorePath((await getAppConfig()).core ?? 'mihomo');
+  } catch (err) {
+    if (candidate) await removeCandidate(candidate);
+    throw err;
+  }
+  candidate ??= await prepareCurrentProfile();
   try {
     const previous = lastWorkingProfile;
     try {
@@ -218,6 +231,12 @@ function isUnreachable(err: unknown): boolean {
 async function reloadOperation(epoch: number): Promise<void> {
   if (!hasCoreProcess()) return replaceCore(false, epoch);
   const candidate = await prepareCurrentProfile();
+  // A core loads files of its own home only: a configuration in another folder (each slot has
+  // its own with diffWorkDir) takes a core started there.
+  if (coreHome() !== dirname(candidate.path)) {
+    logManager(`The working folder changes to ${dirname(candidate.path)}: the core restarts there`);
+    return replaceCore(false, epoch, candidate);
+  }
   try {
     const previous = lastWorkingProfile;
     let loaded = false;

@@ -89,6 +89,13 @@ export function restartsLeft(): number {
   return retry;
 }
 
+/** The running core's home folder (its -d), which the core keeps its files in and loads from. */
+let childHome: string | null = null;
+
+export function coreHome(): string | null {
+  return hasCoreProcess() ? childHome : null;
+}
+
 export function hasCoreProcess(): boolean {
   return Boolean(child && child.pid && child.exitCode === null && child.signalCode === null && !child.killed);
 }
@@ -139,7 +146,8 @@ export async function launchPreparedCore(
   // The core file may have changed since the last launch: look at its permission bits again.
   resetCorePermissionCache();
   const endpoint = mihomoIpcPath();
-  const args = ['-d', dirname(profile.path), ctlParam, endpoint];
+  const home = dirname(profile.path);
+  const args = ['-d', home, ctlParam, endpoint];
   const proc = spawn(corePath, args, {
     detached,
     env: coreEnv(app, detached),
@@ -147,6 +155,7 @@ export async function launchPreparedCore(
     windowsHide: true,
   });
   child = proc;
+  childHome = home;
   // The app's end of the pipe stays open for the life of the app and closes with it, crash
   // included; it never holds the app's event loop.
   const parentPipe = proc.stdio[PARENT_FD] as Socket | null | undefined;
