@@ -1,6 +1,7 @@
 // Hostile configurations and requests that point the real core at its own ports: a proxy whose
 // server is the core itself, and destinations that are the core's ports under another name.
 // Each is refused at once, in one log line, instead of feeding itself until sockets run out.
+import { createSocket } from 'node:dgram';
 import { networkInterfaces } from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { httpConnect, proxiedGet, socks5 } from './clients';
@@ -103,5 +104,29 @@ describe('a core pointed at its own ports', () => {
     await select('DIRECT');
     expect((await proxiedGet(mixed, `http://127.0.0.1:${servers.origin.port}/`)).status).toBe(200);
     expect(core.output()).not.toMatch(/EMFILE/);
+  });
+});
+
+describe('a UDP tunnel pointed at its own port', () => {
+  it('refuses the flow in one step instead of sending its datagrams round and round', async () => {
+    const [mixed, tunnel] = await freePorts(2);
+    const core = await startCore(
+      `mixed-port: ${mixed}\nlog-level: info\ntunnels:\n  - udp,127.0.0.1:${tunnel},127.0.0.1:${tunnel},DIRECT\n`,
+    );
+    try {
+      await core.waitFor(/listening at: 127\.0\.0\.1:\d+/);
+      const sock = createSocket('udp4');
+      await new Promise<void>((res, rej) =>
+        sock.send(Buffer.from('ping'), tunnel, '127.0.0.1', (e) => (e ? rej(e) : res())),
+      );
+      await core.waitFor(LOOP_LINE);
+      sock.close();
+      // One flow, refused once: the core never took its own datagram in to pass it on again.
+      const { body } = await core.api('GET', '/connections');
+      expect((body.connections ?? []).length).toBe(0);
+      expect((core.output().match(LOOP_LINE) ?? []).length).toBe(1);
+    } finally {
+      await core.stop();
+    }
   });
 });

@@ -206,6 +206,10 @@ export function listeningPorts(): number[] {
   for (const l of listeners.values()) {
     const a = l.server?.address();
     if (a && typeof a === 'object') out.push(a.port);
+    // A UDP-only tunnel has no TCP side; its datagram port is the core's all the same.
+    try {
+      if (l.udp) out.push(l.udp.address().port);
+    } catch {}
   }
   return out;
 }

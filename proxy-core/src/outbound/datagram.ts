@@ -3,6 +3,7 @@
 import { createSocket, type Socket } from 'node:dgram';
 import { isIP } from 'node:net';
 import { markUdpSocket } from '../tun/mark';
+import { refuseLoop } from '../tunnel/loop';
 import type { PacketHandlers } from './types';
 
 export function connectDatagram(
@@ -11,6 +12,8 @@ export function connectDatagram(
   onMessage: (msg: Buffer) => void,
   onClose: PacketHandlers['onClose'],
 ): Promise<Socket> {
+  // A datagram to one of this core's own ports (a tunnel or shadowsocks listener) comes back in.
+  refuseLoop(ip, port, 'UDP to');
   return new Promise((resolve, reject) => {
     const s = createSocket(isIP(ip) === 6 ? 'udp6' : 'udp4');
     markUdpSocket(s);

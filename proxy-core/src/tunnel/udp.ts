@@ -25,6 +25,7 @@ import type { Metadata } from './metadata';
 import { targetText } from './metadata';
 import { trackPackets, type PacketRecord } from './stats';
 import { chainText, getMode, route, settleTarget } from './tunnel';
+import { LoopError } from './loop';
 
 export interface UdpFlow {
   send(payload: Buffer): void;
@@ -179,6 +180,8 @@ async function start(f: Flow, back: (payload: Buffer) => void): Promise<void> {
         warned.add(message);
         log.warn(`[UDP] ${from} ${how} using ${via}: UDP dropped, ${message}`);
       }
+    } else if (err instanceof LoopError) {
+      log.warn(`[UDP] ${from} ${how} using ${via}: ${message}`);
     } else if (err instanceof RejectError) {
       log.info(`[UDP] ${from} ${how} using ${via}: rejected`);
     } else {
