@@ -28,8 +28,8 @@ echo "Soak: $runs run(s) of $(git -C "$repo" log -1 --format='%h %s' | cut -c1-8
 marked() {
   local mark="$1" p
   for p in /proc/[0-9]*; do
-    if tr '\0' '\n' <"$p/environ" 2>/dev/null | grep -qx "MORV_SOAK_RUN=$mark"; then
-      echo "  ${p#/proc/} $(tr '\0' ' ' <"$p/cmdline" 2>/dev/null | cut -c1-150)"
+    if { tr '\0' '\n' <"$p/environ"; } 2>/dev/null | grep -qx "MORV_SOAK_RUN=$mark"; then
+      echo "  ${p#/proc/} $({ tr '\0' ' ' <"$p/cmdline"; } 2>/dev/null | cut -c1-150)"
     fi
   done
 }

@@ -24,6 +24,7 @@ import { connect as netConnect, createServer as createNetServer } from 'node:net
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { processRunning } from '../support/processAlive';
 import { waitFor } from '../support/waitFor';
 
 export { waitFor };
@@ -291,13 +292,17 @@ export async function startApp(options: StartOptions = {}): Promise<AppHandle> {
         child.kill('SIGTERM');
         await handle.exited(15_000).catch(() => child.kill('SIGKILL'));
       }
-      for (const pid of leftoverProcesses(dataDir)) {
+      // The browser's crash handler keeps its reports beside the data folder: everything that
+      // works in the test's folders is ended, and gone, before they are removed.
+      const left = leftoverProcesses(join(root, 'config'));
+      for (const pid of left) {
         try {
           process.kill(pid, 'SIGKILL');
         } catch {}
       }
       for (const r of relays) r.kill('SIGKILL');
-      if (!keepRoot) rmSync(root, { recursive: true, force: true });
+      await waitFor(() => !left.some(processRunning), 'the app processes to end', 10_000).catch(() => {});
+      if (!keepRoot) rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
     },
   };
   return handle;

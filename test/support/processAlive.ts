@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+
 // Test support: whether a process id still names a process (a zombie counts until reaped).
 export function processAlive(pid: number): boolean {
   try {
@@ -5,5 +7,15 @@ export function processAlive(pid: number): boolean {
     return true;
   } catch {
     return false;
+  }
+}
+
+/** Whether a process still runs: gone, or ended and only waiting to be reaped, counts as not. */
+export function processRunning(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
+  } catch {
+    return processAlive(pid) && process.platform !== 'linux';
   }
 }
