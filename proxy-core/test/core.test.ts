@@ -206,7 +206,12 @@ tun:
       history: [],
     });
     expect(p.Hidden.hidden).toBe(true);
-    expect(p.vm).toMatchObject({ type: 'Vmess', alive: false, history: [] });
+    expect(p.vm).toMatchObject({
+      type: 'Vmess',
+      alive: false,
+      history: [],
+      unavailable: 'type vmess is not supported by the bundled core',
+    });
     expect(p.GLOBAL.type).toBe('Selector');
     expect(p.GLOBAL.all).toEqual(expect.arrayContaining(['DIRECT', 'REJECT', 'vm', 'Proxy', 'Hidden']));
     expect(p.DIRECT.type).toBe('Direct');

@@ -60,6 +60,8 @@ export function createUnsupported(name: string, typeWord: string, why: string): 
     connect: async () => {
       throw new Error(`${name}: ${why}`);
     },
+    // Listed with its reason, so that a controller client can say why it is unusable.
+    extra: { unavailable: why },
   });
   // Never alive, and no delay history: a test says nothing about a proxy this core cannot
   // speak, and the controller must not show it as merely timed out.

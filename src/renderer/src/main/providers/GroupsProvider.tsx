@@ -18,6 +18,28 @@ export interface GroupsContextValue {
 // Refetches after settled delay requests are merged to a few per second.
 const REFRESH_INTERVAL_MS = 300;
 
+// Counts the core's reloads and restarts as the page hears them: a delay test that overlapped one
+// may have asked proxies that were replaced (their answers gone with them) or a core not yet up.
+let coreChanges = 0;
+const changeWaiters = new Set<() => void>();
+export function coreChangeCount(): number {
+  return coreChanges;
+}
+
+/** Resolves true at the next reload or restart of the core, false when none came within the time. */
+export function nextCoreChange(timeoutMs: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const done = (changed: boolean) => {
+      changeWaiters.delete(waiter);
+      clearTimeout(timer);
+      resolve(changed);
+    };
+    const waiter = () => done(true);
+    const timer = setTimeout(() => done(false), timeoutMs);
+    changeWaiters.add(waiter);
+  });
+}
+
 export const GroupsContext = createContext<GroupsContextValue | undefined>(undefined);
 
 export function GroupsProvider({ children }: { children: ReactNode }) {
@@ -29,8 +51,13 @@ export function GroupsProvider({ children }: { children: ReactNode }) {
   const refresh = useCallback(() => {
     void mutate();
   }, [mutate]);
-  useBridgeEvent('groups-changed', refresh);
-  useEffect(() => subscribeCoreStarted(refresh), [refresh]);
+  const coreChanged = useCallback(() => {
+    coreChanges++;
+    for (const waiter of [...changeWaiters]) waiter();
+    refresh();
+  }, [refresh]);
+  useBridgeEvent('groups-changed', coreChanged);
+  useEffect(() => subscribeCoreStarted(coreChanged), [coreChanged]);
   const refreshSoon = useMemo(() => throttle(refresh, REFRESH_INTERVAL_MS), [refresh]);
   // The provider lives as long as the page; only its own end drops a pending refetch.
   useEffect(() => () => refreshSoon.cancel(), [refreshSoon]);

@@ -46,7 +46,15 @@ export function CollapseInput({
           placeholder={t('sider.searchNode')}
           aria-label={t('sider.searchNode')}
           onChange={(e) => onValueChange(e.target.value)}
-          onKeyDown={(e) => e.stopPropagation()}
+          onKeyDown={(e) => {
+            e.stopPropagation();
+            // Escape closes the search as the button does, clearing it.
+            if (e.key === 'Escape') {
+              e.preventDefault();
+              onExpandedChange(false);
+              onValueChange('');
+            }
+          }}
           onFocus={() => onFocusChange?.(true)}
           onBlur={(e) => {
             // A blur because the field left the page is no choice of the user's.

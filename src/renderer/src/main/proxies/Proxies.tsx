@@ -7,9 +7,9 @@ import {
   useState,
   type KeyboardEvent,
 } from 'react';
-import { useLocation } from 'react-router';
+import { useLocation, useNavigate } from 'react-router';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
-import { ChevronDownIcon, CrosshairIcon, GaugeIcon, MoveRightIcon } from 'lucide-react';
+import { ChevronDownIcon, CrosshairIcon, GaugeIcon, HouseIcon, InboxIcon, MoveRightIcon } from 'lucide-react';
 import type { MihomoGroup, MihomoProxy } from '@shared/types/mihomo';
 import { useTranslation } from '@renderer/i18n';
 import { mihomoChangeProxy, mihomoCloseAllConnections, mihomoProxyDelay } from '@renderer/lib/ipc';
@@ -17,7 +17,7 @@ import { cn } from '@renderer/lib/utils';
 import { useAppConfig } from '@renderer/components/AppConfigProvider';
 import { Button } from '@renderer/components/ui/button';
 import { Spinner } from '@renderer/components/ui/spinner';
-import { useGroups } from '../providers/GroupsProvider';
+import { coreChangeCount, nextCoreChange, useGroups } from '../providers/GroupsProvider';
 import { useControledMihomoConfig } from '../providers/ControledMihomoConfigProvider';
 import { useProfileConfig } from '../providers/ProfileConfigProvider';
 import { BasePage } from '../root/BasePage';
@@ -28,9 +28,14 @@ import { fetchIcon, iconSource } from './iconCache';
 import { proxiesView, resetProxiesView, useProxiesView } from '../stores/proxiesView';
 
 const EMPTY_GROUPS: MihomoGroup[] = [];
+// How long failed delay answers wait for the core to come back before they are given up.
+const CORE_BACK_WAIT_MS = 15_000;
 
-/** One line of the list: a group's header, or a row of its members at an overall row position. */
-type Line = { group: number; row?: number };
+/**
+ * One line of the list: a group's header, a row of its members at an overall row position, or the
+ * line saying that its search matches nothing.
+ */
+type Line = { group: number; row?: number; noMatch?: true };
 
 const GRID_COLS: Record<number, string> = {
   1: 'grid-cols-1',
@@ -50,6 +55,8 @@ export function Proxies() {
   const mode = controledMihomoConfig?.mode ?? 'rule';
   const { appConfig } = useAppConfig();
   const { profileConfig } = useProfileConfig();
+  const hasProfiles = profileConfig === undefined || profileConfig.items.length > 0;
+  const navigate = useNavigate();
   const currentItem = profileConfig?.current
     ? profileConfig.items.find((item) => item.id === profileConfig.current)
     : undefined;
@@ -120,9 +127,11 @@ export function Proxies() {
     counts.forEach((count, group) => {
       out.push({ group });
       for (let r = 0; r < count; r++) out.push({ group, row: firstRows[group] + r });
+      if (count === 0 && openFlags[group] && (searchTexts[group] ?? '') !== '')
+        out.push({ group, noMatch: true });
     });
     return out;
-  }, [counts, firstRows]);
+  }, [counts, firstRows, openFlags, searchTexts]);
 
   const onChangeProxy = useCallback(
     async (group: string, proxy: string) => {
@@ -160,18 +169,28 @@ export function Proxies() {
         return;
       }
       const testUrl = group.testUrl;
-      setBusy(index, true);
-      try {
-        // The refetches go to the shared groups, so answers that come after the screen was
-        // left still reach every screen.
-        await runLimited(members, delayTestConcurrency, (member) =>
-          mihomoProxyDelay(member.name, testUrl)
-            .catch(() => undefined)
-            .finally(refreshSoon),
-        );
-      } finally {
-        setBusy(index, false);
-      }
+      // The refetches go to the shared groups, so answers that come after the screen was left
+      // still reach every screen. Answers the core could not give (it was reloading or
+      // restarting, right after a disconnect say) are asked again once it is back.
+      const test = async (list: MihomoProxy[]): Promise<MihomoProxy[]> => {
+        const failed: MihomoProxy[] = [];
+        setBusy(index, true);
+        try {
+          await runLimited(list, delayTestConcurrency, (member) =>
+            mihomoProxyDelay(member.name, testUrl)
+              .catch(() => void failed.push(member))
+              .finally(refreshSoon),
+          );
+        } finally {
+          setBusy(index, false);
+        }
+        return failed;
+      };
+      const before = coreChangeCount();
+      const failed = await test(members);
+      // A reload under the test replaced the proxies it asked, and their answers with them.
+      if (coreChangeCount() !== before) await test(members);
+      else if (failed.length > 0 && (await nextCoreChange(CORE_BACK_WAIT_MS))) await test(failed);
     },
     [groups, listed, delayTestConcurrency, setOpen, setBusy, refreshSoon],
   );
@@ -291,7 +310,21 @@ export function Proxies() {
 
   return (
     <BasePage title={t('pages.proxies.title')} showBackButton={fromHome}>
-      {mode === 'direct' ? (
+      {!hasProfiles || (groupsData !== undefined && groups.length === 0 && mode !== 'direct') ? (
+        <div
+          className="flex h-full flex-col items-center justify-center gap-3 p-6 text-center text-muted-foreground"
+          data-testid="proxies-empty"
+        >
+          <InboxIcon className="size-8" />
+          <p className="text-sm">{t(hasProfiles ? 'pages.proxies.noGroups' : 'pages.proxies.noProfile')}</p>
+          {!hasProfiles && (
+            <Button variant="outline" size="sm" onClick={() => navigate('/home')}>
+              <HouseIcon />
+              {t('sider.home')}
+            </Button>
+          )}
+        </div>
+      ) : mode === 'direct' ? (
         <div className="flex h-full flex-col items-center justify-center gap-2 text-muted-foreground">
           <MoveRightIcon className="size-8" />
           <p className="text-sm">{t('sider.directMode')}</p>
@@ -308,10 +341,22 @@ export function Proxies() {
             className="min-h-0 flex-1"
             data={lines}
             computeItemKey={(_index, line) =>
-              line.row === undefined ? `g${line.group}` : `r${line.group}:${line.row}`
+              line.noMatch
+                ? `n${line.group}`
+                : line.row === undefined
+                  ? `g${line.group}`
+                  : `r${line.group}:${line.row}`
             }
             itemContent={(_index, line) =>
-              line.row === undefined ? groupContent(line.group) : itemContent(line.row, line.group)
+              line.noMatch ? (
+                <p className="px-3 pb-2 text-xs text-muted-foreground" data-testid="no-match">
+                  {t('pages.proxies.noMatch', { value: searchTexts[line.group] ?? '' })}
+                </p>
+              ) : line.row === undefined ? (
+                groupContent(line.group)
+              ) : (
+                itemContent(line.row, line.group)
+              )
             }
           />
         </div>

@@ -5,7 +5,7 @@ import { useTranslation } from '@renderer/i18n';
 import { mihomoUnfixedProxy } from '@renderer/lib/ipc';
 import { cn } from '@renderer/lib/utils';
 import { Spinner } from '@renderer/components/ui/spinner';
-import { delayColorClass, isUnavailable, latestDelay } from './helpers';
+import { delayColorClass, isUnavailable, latestDelay, unavailableReason } from './helpers';
 
 export interface ProxyItemProps {
   mutateProxies: () => void;
@@ -30,6 +30,7 @@ export const ProxyItem = memo(function ProxyItem({
   const [testing, setTesting] = useState(false);
   const delay = latestDelay(proxy);
   const unavailable = isUnavailable(proxy);
+  const reason = unavailableReason(proxy, t);
   const pinned = !!group.fixed && group.fixed === proxy.name;
   const shownType = !proxy.all && proxy.serverDescription ? proxy.serverDescription : proxy.type;
   const delayText = unavailable
@@ -89,8 +90,14 @@ export const ProxyItem = memo(function ProxyItem({
         <div className="truncate font-medium" title={proxy.name}>
           {proxy.name}
         </div>
-        {(proxyDisplayLayout === 'double' || proxyDisplayLayout === 'single') && (
-          <div className="shrink-0 truncate text-[11px] text-muted-foreground">{shownType}</div>
+        {reason ? (
+          <div className="truncate text-[11px] text-destructive" title={reason} data-testid="proxy-reason">
+            {reason}
+          </div>
+        ) : (
+          (proxyDisplayLayout === 'double' || proxyDisplayLayout === 'single') && (
+            <div className="shrink-0 truncate text-[11px] text-muted-foreground">{shownType}</div>
+          )
         )}
       </div>
       {pinned && (
@@ -106,7 +113,7 @@ export const ProxyItem = memo(function ProxyItem({
       )}
       <button
         type="button"
-        title={proxy.type}
+        title={reason ?? proxy.type}
         disabled={testing}
         onClick={test}
         data-testid="proxy-delay"

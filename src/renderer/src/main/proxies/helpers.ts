@@ -18,6 +18,47 @@ export function isUnavailable(proxy: MihomoProxy): boolean {
   return proxy.alive === false && (proxy.history ?? []).length === 0;
 }
 
+// The kinds of proxy the bundled core speaks, by the controller's type word.
+const SPOKEN_TYPES = new Set([
+  'direct',
+  'reject',
+  'rejectdrop',
+  'pass',
+  'compatible',
+  'http',
+  'socks5',
+  'shadowsocks',
+  'trojan',
+]);
+
+type Translate = (key: string, values?: Record<string, string>) => string;
+
+const REASONS: ReadonlyArray<readonly [RegExp, string]> = [
+  [/^type (\S+) is not supported/, 'proxies.unsupportedType'],
+  [/^cipher (\S+) is not supported/, 'proxies.unsupportedCipher'],
+  [/^transport (\S+) is not supported/, 'proxies.unsupportedTransport'],
+  [/^plugin (\S+) is not supported/, 'proxies.unsupportedPlugin'],
+  [/^option (.+?) is not supported/, 'proxies.unsupportedOption'],
+];
+
+/**
+ * Why the core cannot use an unavailable proxy, in the page's language: the core's own reason
+ * when it gives one, else what its type tells; null for a proxy that is not unavailable.
+ */
+export function unavailableReason(proxy: MihomoProxy, t: Translate): string | null {
+  if (!isUnavailable(proxy)) return null;
+  const reason = typeof proxy.unavailable === 'string' ? proxy.unavailable.trim() : '';
+  if (reason !== '') {
+    for (const [pattern, key] of REASONS) {
+      const match = pattern.exec(reason);
+      if (match) return t(key, { value: key === 'proxies.unsupportedType' ? proxy.type : match[1] });
+    }
+    return t('proxies.unsupportedOther', { value: reason });
+  }
+  if (!SPOKEN_TYPES.has(proxy.type.toLowerCase())) return t('proxies.unsupportedType', { value: proxy.type });
+  return null;
+}
+
 export function delayColorClass(delay: number): string {
   if (delay === -1) return 'text-primary';
   if (delay === 0) return 'text-destructive';

@@ -58,6 +58,11 @@ export function LogViewer({ className }: { className?: string }) {
             <DialogDescription className="sr-only">{t('pages.logs.title')}</DialogDescription>
           </DialogHeader>
           <div className="min-h-24 flex-1 overflow-auto rounded border bg-muted/40 p-2 font-mono text-[11px] leading-snug">
+            {logs.length === 0 && (
+              <p className="font-sans text-xs text-muted-foreground" data-testid="logs-empty">
+                {t('pages.logs.empty')}
+              </p>
+            )}
             {logs.map((entry, i) => (
               <div key={i} className="break-words">
                 <span className="text-muted-foreground">{entry.time} </span>

@@ -233,11 +233,16 @@ function RulesPane({ editor }: { editor: RulesEditor }) {
       <div className="flex flex-wrap items-center gap-2 px-4 pt-4 pb-2">
         <h2 className="text-sm font-semibold">{t('profile.editRules.currentRules')}</h2>
         <Badge variant="secondary" data-testid="rule-count">
-          {editor.rules.length}
+          {editor.keptCount}
         </Badge>
         {editor.customCount > 0 && (
           <Badge variant="success" data-testid="custom-count">
             +{editor.customCount}
+          </Badge>
+        )}
+        {editor.deletedCount > 0 && (
+          <Badge variant="destructive" data-testid="deleted-count">
+            −{editor.deletedCount}
           </Badge>
         )}
         <Input

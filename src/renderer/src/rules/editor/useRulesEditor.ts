@@ -130,7 +130,12 @@ export function useRulesEditor(id: string, onClose: () => void) {
   const rowIndex = useMemo(() => indexOfRows(list.rules), [list.rules]);
   const shownRules = useMemo(() => filterRows(list.rules, deferredSearch), [list.rules, deferredSearch]);
   const dragDisabled = deferredSearch !== '';
-  const customCount = list.prependRules.size + list.appendRules.size;
+  // What a save keeps: rows not marked deleted, and of them the custom ones; the marked ones apart.
+  const deletedCount = list.deletedRules.size;
+  const keptCount = list.rules.length - deletedCount;
+  const customCount = [...list.prependRules, ...list.appendRules].filter(
+    (i) => !list.deletedRules.has(i),
+  ).length;
   // Unsaved: a changed list, a row editor with a change (also one that does not parse yet), or a
   // rule typed into the add form and not added.
   const dirty = useMemo(() => {
@@ -312,6 +317,8 @@ export function useRulesEditor(id: string, onClose: () => void) {
     shownRules,
     dragDisabled,
     customCount,
+    keptCount,
+    deletedCount,
     dirty,
     proxyGroups,
     newRule,
