@@ -12,6 +12,7 @@ import { startDesktopBus, type DesktopBus } from '../desktopBus';
 import { chromium } from 'playwright-core';
 import { APP_ORIGIN, invokeInPage, startApp, startXvfb, waitFor, type AppHandle } from '../harness';
 import { startNotificationServer, type NotificationServer } from '../notifications';
+import { enUS } from '../../../src/main/texts/en-US';
 
 const TOKEN = 'S3cretSubToken';
 const SUBSCRIPTION = [
@@ -105,10 +106,10 @@ describe('links, start at login and the diagnostics report', () => {
       expect(second.code).toBe(0);
     }
     await waitFor(
-      () => page.getByText('Не удалось импортировать профиль').first().isVisible(),
+      () => page.getByText(enUS.dialog.profileImportFailed).first().isVisible(),
       'the import error',
     );
-    await expect(page.getByText('Отсутствует параметр: url').first().isVisible()).resolves.toBe(true);
+    await expect(page.getByText(enUS.error.missingUrlParam).first().isVisible()).resolves.toBe(true);
     expect(existsSync(join(app.dataDir, 'profile.yaml')) ? profiles() : '').toBe(before);
     expect(notes.received).toEqual([]);
   });
@@ -141,7 +142,7 @@ describe('links, start at login and the diagnostics report', () => {
     await waitFor(() => question().isVisible(), 'the question');
     await page.getByRole('button', { name: /^(Импорт|Import)$/ }).click();
     await waitFor(() => notes.received.length > 0, 'the notification', 30_000);
-    expect(notes.received[0]).toEqual(['MORV Ruzev', 'Профиль успешно импортирован', '']);
+    expect(notes.received[0]).toEqual(['MORV Ruzev', enUS.notification.profileImportSuccess, '']);
     expect(profiles()).toContain('name: From link');
     await waitFor(() => page.getByText('From link').first().isVisible(), 'Home showing the subscription');
     // The token stays out of the log.
@@ -168,7 +169,8 @@ describe('links, start at login and the diagnostics report', () => {
   });
 
   it('the start-at-login switch makes and removes the entry, and its command starts the app', async () => {
-    const entry = join(root, 'home', '.config', 'autostart', 'morv-ruzev.desktop');
+    // XDG_CONFIG_HOME is the test's own config folder.
+    const entry = join(root, 'config', 'autostart', 'morv-ruzev.desktop');
     expect(await invokeInPage(page, 'checkAutoRun')).toEqual({ ok: true, value: false });
     expect((await invokeInPage(page, 'enableAutoRun')).ok).toBe(true);
     expect(existsSync(entry)).toBe(true);
