@@ -12,6 +12,8 @@ export interface NetPair {
   origin: string;
   clientIp: string;
   originIp: string;
+  clientIp6: string;
+  originIp6: string;
   /** Runs a command in a namespace; resolves with its exit code and output. */
   run(
     ns: string,
@@ -43,6 +45,8 @@ export function createNetPair(): NetPair {
   const sub = 10 + ((process.pid + count) % 200);
   const clientIp = `10.${sub}.${count % 250}.1`;
   const originIp = `10.${sub}.${count % 250}.2`;
+  const clientIp6 = `fd00:${sub}:${count % 250}::1`;
+  const originIp6 = `fd00:${sub}:${count % 250}::2`;
   const sh = (args: string[]) => {
     const r = spawnSync('ip', args, { encoding: 'utf8' });
     if (r.status !== 0) throw new Error(`ip ${args.join(' ')}: ${r.stderr}`);
@@ -66,12 +70,17 @@ export function createNetPair(): NetPair {
     sh(['-n', ns, 'link', 'set', 'lo', 'up']);
   }
   sh(['-n', client, 'route', 'add', 'default', 'via', originIp]);
+  sh(['-n', client, '-6', 'addr', 'add', `${clientIp6}/64`, 'dev', 'v0', 'nodad']);
+  sh(['-n', origin, '-6', 'addr', 'add', `${originIp6}/64`, 'dev', 'v1', 'nodad']);
+  sh(['-n', client, '-6', 'route', 'add', 'default', 'via', originIp6]);
 
   const pair: NetPair = {
     client,
     origin,
     clientIp,
     originIp,
+    clientIp6,
+    originIp6,
     run: (ns, cmd, args, timeoutMs = 20_000) =>
       new Promise((res) => {
         const child = spawn('ip', ['netns', 'exec', ns, cmd, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });

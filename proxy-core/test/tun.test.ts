@@ -35,7 +35,7 @@ for (const port of process.argv.slice(1).map(Number)) {
     }
     r.end('origin ' + port + ' from ' + q.socket.remoteAddress.replace(/^::ffff:/, ''));
   }).listen(port, process.env.ADDR, () => console.log('ready ' + port));
-  const u = dgram.createSocket('udp4');
+  const u = dgram.createSocket(process.env.ADDR.includes(':') ? 'udp6' : 'udp4');
   u.on('message', (m, from) => u.send('echo ' + port + ' ' + m + ' from ' + from.address, from.port, from.address));
   u.bind(port, process.env.ADDR);
 }
@@ -43,22 +43,21 @@ for (const port of process.argv.slice(1).map(Number)) {
 
 // One datagram to an address and port from inside a namespace; prints the answer or "none".
 const DATAGRAM = `
-const s = require('dgram').createSocket('udp4');
 const [host, port, text] = process.argv.slice(1);
+const s = require('dgram').createSocket(host.includes(':') ? 'udp6' : 'udp4');
 const t = setTimeout(() => { console.log('none'); process.exit(1); }, 5000);
 s.on('message', (m) => { console.log(String(m)); clearTimeout(t); s.close(); });
 s.send(text, Number(port), host);
 `;
 
 // A DNS query over UDP from inside a namespace, by hand: the A records of a name, or "none".
+// Over TCP when the third argument is "tcp".
 const QUERY = `
-const dgram = require('dgram');
-const [server, name] = process.argv.slice(1);
+const [server, name, proto] = process.argv.slice(1);
 const labels = name.split('.').map((l) => Buffer.concat([Buffer.from([l.length]), Buffer.from(l)]));
 const q = Buffer.concat([Buffer.from([0, 7, 1, 0, 0, 1, 0, 0, 0, 0, 0, 0]), ...labels, Buffer.from([0, 0, 1, 0, 1])]);
-const s = dgram.createSocket('udp4');
 const t = setTimeout(() => { console.log('none'); process.exit(1); }, 5000);
-s.on('message', (m) => {
+const answer = (m) => {
   const ips = [];
   let i = 12;
   while (m[i]) i += m[i] + 1;
@@ -72,9 +71,17 @@ s.on('message', (m) => {
   }
   console.log(ips.join(',') || 'none');
   clearTimeout(t);
-  s.close();
-});
-s.send(q, 53, server);
+  process.exit(0);
+};
+if (proto === 'tcp') {
+  let buf = Buffer.alloc(0);
+  const c = require('net').connect(53, server, () => c.write(Buffer.concat([Buffer.from([q.length >> 8, q.length & 255]), q])));
+  c.on('data', (d) => { buf = Buffer.concat([buf, d]); if (buf.length >= 2 + buf.readUInt16BE(0)) answer(buf.subarray(2)); });
+} else {
+  const s = require('dgram').createSocket('udp4');
+  s.on('message', answer);
+  s.send(q, 53, server);
+}
 `;
 
 // N datagrams from N sockets of their own (N flows), one after another, without waiting for answers.
@@ -406,6 +413,71 @@ rules:
       ]);
     } finally {
       await core.stop();
+    }
+  });
+
+  it('carries IPv6 TCP and UDP through the device the same way', async () => {
+    const origin6 = pair.start(pair.origin, 'env', [
+      `ADDR=${pair.originIp6}`,
+      process.execPath,
+      '-e',
+      ORIGIN,
+      '8090',
+    ]);
+    await waitFor(() => origin6.output().includes('ready 8090'), 'the IPv6 origin');
+    const core = await startCore(tunYaml(pair, device), { prefix: ['ip', 'netns', 'exec', pair.client] });
+    try {
+      await core.waitFor(/Tun adapter listening at: /);
+      expect(pair.ipc(['-6', 'rule'])).toMatch(/^9001:\s+from all lookup 2022/m);
+      expect(await curl(pair, `http://[${pair.originIp6}]:8090/`)).toBe(`origin 8090 from ${pair.clientIp6}`);
+      await core.waitFor(new RegExp(`--> \\[${pair.originIp6}\\]:8090 .*using DIRECT`));
+      const udp = await pair.run(pair.client, process.execPath, [
+        '-e',
+        DATAGRAM,
+        pair.originIp6,
+        '8090',
+        'six',
+      ]);
+      expect(udp.out.trim()).toBe(`echo 8090 six from ${pair.clientIp6}`);
+    } finally {
+      await core.stop();
+      origin6.kill();
+    }
+    expect(
+      pair
+        .ipc(['-6', 'rule'])
+        .split('\n')
+        .filter((l) => l.startsWith('900')),
+    ).toEqual([]);
+  });
+
+  it('answers hijacked DNS over TCP from the core, and with the resolver off from the system resolver', async () => {
+    // Nothing answers DNS at 203.0.113.1; only the hijack can.
+    const withDns = await startCore(tunYaml(pair, device), { prefix: ['ip', 'netns', 'exec', pair.client] });
+    try {
+      await withDns.waitFor(/Tun adapter listening at: /);
+      const tcp = await pair.run(pair.client, process.execPath, [
+        '-e',
+        QUERY,
+        '203.0.113.1',
+        'ss.test',
+        'tcp',
+      ]);
+      expect(tcp.out.trim()).toMatch(/^198\.18\.\d+\.\d+$/);
+    } finally {
+      await withDns.stop();
+    }
+    // The namespace's own hosts file is what the system resolver reads.
+    writeFileSync(`/etc/netns/${pair.client}/hosts`, `${pair.originIp} hosts.test\n`);
+    const noDns = tunYaml(pair, device).replace(/dns:\n(  .*\n)+/, '');
+    const core = await startCore(noDns, { prefix: ['ip', 'netns', 'exec', pair.client] });
+    try {
+      await core.waitFor(/Tun adapter listening at: /);
+      const udp = await pair.run(pair.client, process.execPath, ['-e', QUERY, '203.0.113.1', 'hosts.test']);
+      expect(udp.out.trim()).toBe(pair.originIp);
+    } finally {
+      await core.stop();
+      rmSync(`/etc/netns/${pair.client}/hosts`, { force: true });
     }
   });
 
