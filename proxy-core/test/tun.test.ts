@@ -469,7 +469,7 @@ rules:
     }
     // The namespace's own hosts file is what the system resolver reads.
     writeFileSync(`/etc/netns/${pair.client}/hosts`, `${pair.originIp} hosts.test\n`);
-    const noDns = tunYaml(pair, device).replace(/dns:\n(  .*\n)+/, '');
+    const noDns = tunYaml(pair, device).replace(/dns:\n( {2}.*\n)+/, '');
     const core = await startCore(noDns, { prefix: ['ip', 'netns', 'exec', pair.client] });
     try {
       await core.waitFor(/Tun adapter listening at: /);
