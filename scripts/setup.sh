@@ -6,12 +6,13 @@ cd "$(dirname "$0")/.."
 quiet=0
 [ "${1:-}" = "--quiet" ] && quiet=1
 
-# Fonts for Latin, Cyrillic and Han text and colour emoji (country flags) in the windows, the
-# browser's translations; the proxy servers, the desktop services (GNOME's and KDE's settings tools)
-# and a window manager are the real peers the tests run against.
+# Fonts for Latin, Cyrillic and Han text (Noto CJK: sans and mono, with bold weights) and colour
+# emoji (country flags) in the windows, the browser's translations; the proxy servers, the desktop
+# services (GNOME's and KDE's settings tools) and a window manager are the real peers the tests
+# run against.
 packages=(chromium chromium-l10n xvfb xauth dbus dbus-x11 gnome-keyring libsecret-tools dconf-cli
   dconf-service gsettings-desktop-schemas libkf5config-bin xdg-utils fonts-dejavu-core fonts-liberation
-  fonts-droid-fallback fonts-noto-color-emoji shadowsocks-libev trojan tinyproxy microsocks
+  fonts-droid-fallback fonts-noto-cjk fonts-noto-color-emoji shadowsocks-libev trojan tinyproxy microsocks
   dnsmasq-base openssl curl xdotool xclip openbox wmctrl x11-utils scrot iproute2 v2ray)
 
 # One dpkg-query for the whole list: one per package took most of a start's half second here.

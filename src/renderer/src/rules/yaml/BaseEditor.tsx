@@ -22,6 +22,8 @@ const FONTS = [
   'Consolas',
   'Menlo',
   'Monaco',
+  // Installed by setup: Latin, Cyrillic and Han in one monospace face.
+  'Noto Sans Mono CJK SC',
   'monospace',
   'Courier New',
   'Apple Color Emoji',
