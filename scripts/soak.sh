@@ -38,6 +38,8 @@ failed_runs=0
 summary=()
 for i in $(seq 1 "$runs"); do
   dir="$(mktemp -d /tmp/morv-soak-XXXXXX)"
+  # As open as a usual checkout: the tests that run the app as another user need to reach it.
+  chmod 755 "$dir"
   mark="$(basename "$dir")"
   echo
   echo "== run $i of $runs in $dir"

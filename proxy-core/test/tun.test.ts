@@ -15,6 +15,7 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { unreachableReason } from '../../test/support/otherUser';
 import { waitFor } from '../../test/support/waitFor';
 import { buildCore, CORE, startCore, tempDir, type Core } from './harness';
 import { selfSignedCert } from './servers';
@@ -515,7 +516,10 @@ rules:
     }
   }, 180_000);
 
-  describe('for a desktop user', () => {
+  const userCannot = unreachableReason({ uid: 65534, gid: 65534 }, CORE);
+  if (userCannot) console.warn(`TUN for a desktop user: skipped, ${userCannot}`);
+
+  describe.skipIf(userCannot !== null)('for a desktop user', () => {
     const NOBODY = 65534;
     let folder: string;
     let launcher: string;

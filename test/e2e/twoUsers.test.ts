@@ -5,7 +5,8 @@ import { readdirSync, statSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { invokeInPage, startApp, waitFor, type AppHandle } from './harness';
+import { unreachableReason } from '../support/otherUser';
+import { MAIN_ENTRY, invokeInPage, startApp, waitFor, type AppHandle } from './harness';
 
 const OTHER = { uid: 65534, gid: 65534 };
 
@@ -28,7 +29,13 @@ function controllerVersion(socketPath: string): Promise<number> {
   });
 }
 
-describe.runIf(process.getuid?.() === 0)('two users side by side', () => {
+const cannot =
+  process.getuid?.() !== 0
+    ? 'only root can start the app as another user'
+    : unreachableReason(OTHER, MAIN_ENTRY);
+if (cannot) console.warn(`two users side by side: skipped, ${cannot}`);
+
+describe.skipIf(cannot !== null)('two users side by side', () => {
   const apps: AppHandle[] = [];
 
   beforeAll(async () => {
