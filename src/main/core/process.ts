@@ -34,6 +34,7 @@ import { noteCoreLine } from './tunState';
 import { sleep } from '../utils/sleep';
 import { flushStoreWrites } from '../utils/storeFile';
 import { runnableCorePath } from './coreChoice';
+import { setManualSysProxy, setSysProxy } from '../sys/sysproxy';
 
 const execFileAsync = promisify(execFile);
 const isWindows = process.platform === 'win32';
@@ -483,17 +484,45 @@ export async function stopCoreInternal(): Promise<void> {
   await stopLeftoverCore(stoppedPid);
 }
 
-export async function keepCoreAlive(): Promise<void> {
+/** Restarts the core detached and records it; false (and the error shown) when it did not start. */
+export async function keepCoreAlive(): Promise<boolean> {
   try {
     await startCore(true);
     if (child?.pid) await atomicWrite(corePidPath(), String(child.pid));
+    return true;
   } catch (err) {
     showError(t('tray.coreStartError'), failureMessage(err));
+    return false;
   }
 }
 
+/** Whether the desktop's proxy is the app's PAC address, which ends with the app. */
+async function desktopUsesPac(): Promise<{ onlyActiveDevice: boolean } | null> {
+  const app = await getAppConfig();
+  const on = app.proxyMode === true && app.sysProxy?.enable === true && app.sysProxy?.mode === 'auto';
+  return on ? { onlyActiveDevice: app.onlyActiveDevice === true } : null;
+}
+
+/**
+ * Quits the app and leaves the core running. A desktop that uses the app's PAC address is first
+ * pointed straight at the core's port, which goes on answering; when that cannot be done, or
+ * the core cannot be kept, the app says why and stays.
+ */
 export async function quitWithoutCore(): Promise<void> {
-  await keepCoreAlive();
+  const pac = await desktopUsesPac();
+  if (pac) {
+    try {
+      await setManualSysProxy(pac.onlyActiveDevice);
+    } catch (err) {
+      showError(t('dialog.quitKeepCoreFailed'), `${t('error.pacEndsWithApp')}: ${failureMessage(err)}`);
+      return;
+    }
+  }
+  if (!(await keepCoreAlive())) {
+    // The app stays: its own PAC address serves the desktop again.
+    if (pac) await setSysProxy(pac.onlyActiveDevice).catch(() => {});
+    return;
+  }
   await flushStoreWrites();
   exitApp();
 }

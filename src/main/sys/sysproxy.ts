@@ -116,11 +116,12 @@ async function viaService(call: () => Promise<unknown>): Promise<void> {
 
 const urlHost = (host: string): string => (host.includes(':') && !host.startsWith('[') ? `[${host}]` : host);
 
-async function applySysProxy(onlyActiveDevice?: boolean): Promise<void> {
+async function applySysProxy(onlyActiveDevice?: boolean, manualOnly = false): Promise<void> {
   defaultBypass = bypassFor(process.platform);
-  await startPacServer();
+  if (manualOnly) await stopPacServer();
+  else await startPacServer();
   const { sysProxy = {} } = await getAppConfig();
-  const mode = sysProxy.mode ?? 'manual';
+  const mode = manualOnly ? 'manual' : (sysProxy.mode ?? 'manual');
   const host = sysProxy.host || '127.0.0.1';
   const bypass = sysProxy.bypass ?? defaultBypass;
   const useHttp = process.platform === 'darwin' && sysProxy.settingMode === 'service';
@@ -134,7 +135,10 @@ async function applySysProxy(onlyActiveDevice?: boolean): Promise<void> {
   }
   if (mode === 'manual') {
     // No mixed port: leave the system proxy as it is.
-    if (port === 0) return;
+    if (port === 0) {
+      if (manualOnly) throw new Error(t('error.noMixedPort'));
+      return;
+    }
     const server = `${host}:${port}`;
     if (useHttp) await viaService(() => setProxy(server, bypass.join(','), '', onlyActiveDevice));
     else {
@@ -156,6 +160,14 @@ async function clearSysProxy(onlyActiveDevice?: boolean): Promise<void> {
 
 export function setSysProxy(onlyActiveDevice?: boolean): Promise<void> {
   return changes.run(() => applySysProxy(onlyActiveDevice));
+}
+
+/**
+ * Points the desktop straight at the core's mixed port (a manual proxy), whatever the mode: for
+ * a core that runs on after the app, whose PAC server ends with it.
+ */
+export function setManualSysProxy(onlyActiveDevice?: boolean): Promise<void> {
+  return changes.run(() => applySysProxy(onlyActiveDevice, true));
 }
 
 export function disableSysProxy(onlyActiveDevice?: boolean): Promise<void> {

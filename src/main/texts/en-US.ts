@@ -89,6 +89,7 @@ export const enUS = {
     latestVersion: 'Latest version',
     downloadUpdate: 'Download update',
     later: 'Later',
+    quitKeepCoreFailed: 'Could not quit and keep the core running',
   },
   error: {
     diskFullTitle: 'The disk is full',
@@ -137,6 +138,9 @@ export const enUS = {
     downloadFailed: 'Download failed',
     userCancelledDownload: 'The download was cancelled by the user',
     scriptReturnMustBeObject: 'The script must return an object',
+    pacEndsWithApp:
+      "The system proxy uses the app's PAC address, which stops answering when the app quits, and it could not be pointed at the core's port instead",
+    noMixedPort: 'The core has no mixed port (mixed-port is 0)',
   },
   ui: {
     defaultTheme: 'Default theme',

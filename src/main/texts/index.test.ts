@@ -8,14 +8,14 @@ const shape = (table: object) =>
   Object.entries(table).map(([group, entries]) => [group, Object.keys(entries as object)] as const);
 
 describe('main-process text tables', () => {
-  it('have the same groups and keys in the same order, 132 non-empty texts each', () => {
+  it('have the same groups and keys in the same order, 135 non-empty texts each', () => {
     const english = shape(locales['en-US']);
     expect(english.map(([g, keys]) => [g, keys.length])).toEqual([
       ['tray', 30],
       ['menu', 34],
       ['notification', 8],
-      ['dialog', 10],
-      ['error', 45],
+      ['dialog', 11],
+      ['error', 47],
       ['ui', 5],
     ]);
     for (const code of ['zh-CN', 'ru-RU'] as const) {

@@ -91,6 +91,7 @@ export const ruRU: MainTextTable = {
     latestVersion: 'Последняя версия',
     downloadUpdate: 'Скачать обновление',
     later: 'Позже',
+    quitKeepCoreFailed: 'Не удалось выйти, оставив ядро работать',
   },
   error: {
     diskFullTitle: 'Диск заполнен',
@@ -140,6 +141,9 @@ export const ruRU: MainTextTable = {
     downloadFailed: 'Ошибка загрузки',
     userCancelledDownload: 'Загрузка отменена пользователем',
     scriptReturnMustBeObject: 'Скрипт должен вернуть объект',
+    pacEndsWithApp:
+      'Системный прокси использует PAC-адрес приложения, который перестанет отвечать после выхода, а направить его на порт ядра не удалось',
+    noMixedPort: 'У ядра нет смешанного порта (mixed-port равен 0)',
   },
   ui: {
     defaultTheme: 'Тема по умолчанию',

@@ -91,6 +91,7 @@ export const zhCN: MainTextTable = {
     latestVersion: '最新版本',
     downloadUpdate: '下载更新',
     later: '稍后',
+    quitKeepCoreFailed: '无法退出并保留内核运行',
   },
   error: {
     diskFullTitle: '磁盘已满',
@@ -138,6 +139,8 @@ export const zhCN: MainTextTable = {
     downloadFailed: '下载失败',
     userCancelledDownload: '用户已取消下载',
     scriptReturnMustBeObject: '脚本必须返回一个对象',
+    pacEndsWithApp: '系统代理使用的是应用的 PAC 地址，退出后将不再响应，且无法改为指向内核端口',
+    noMixedPort: '内核没有混合端口（mixed-port 为 0）',
   },
   ui: {
     defaultTheme: '默认主题',

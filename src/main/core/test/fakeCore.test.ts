@@ -10,6 +10,7 @@ import { defaultControledMihomoConfig, getControledMihomoConfig } from '../../co
 import { getProfileConfig } from '../../config/profile';
 import { appSettings, makeDataDir, type TestDataDir } from './dataDir';
 import { showError } from '../../host/mainWindow';
+import { setManualSysProxy, setSysProxy } from '../../sys/sysproxy';
 import { startCore, stopCore, validateConfigFile, withStoppedCore } from '../manager';
 import { currentEpoch, CoreOperationCancelledError } from '../lifecycleState';
 import {
@@ -35,6 +36,8 @@ vi.mock('../../utils/dirs', async (importOriginal) => {
 vi.mock('../../sys/sysproxy', () => ({
   triggerSysProxy: vi.fn(async () => {}),
   disableSysProxy: vi.fn(async () => {}),
+  setSysProxy: vi.fn(async () => {}),
+  setManualSysProxy: vi.fn(async () => {}),
 }));
 vi.mock('../../host/mainWindow', () => ({ showError: vi.fn() }));
 
@@ -317,6 +320,55 @@ describe('quitWithoutCore', () => {
     expect(getCoreChild()!.stderr).toBeNull();
     process.kill(pid, 'SIGKILL');
     await until(() => !processAlive(pid));
+  });
+
+  const PAC_ON = { proxyMode: true, sysProxy: { enable: true, mode: 'auto' } };
+
+  it.each([
+    ['the system proxy in PAC mode', PAC_ON, 1],
+    ['a manual system proxy', { proxyMode: true, sysProxy: { enable: true, mode: 'manual' } }, 0],
+    ['PAC mode with the system proxy off', { proxyMode: false, sysProxy: { enable: true, mode: 'auto' } }, 0],
+  ])('with %s, the desktop is pointed at the core first only for PAC', async (_n, app, times) => {
+    vi.mocked(setManualSysProxy).mockClear();
+    await setUp(app);
+    process.env.FAKE_CORE_MODE = 'no-controller';
+    const exit = vi.fn();
+    setExitApp(exit);
+    await quitWithoutCore();
+    expect(vi.mocked(setManualSysProxy)).toHaveBeenCalledTimes(times);
+    expect(exit).toHaveBeenCalledTimes(1);
+    const pid = Number(readFileSync(corePidPath(), 'utf8'));
+    process.kill(pid, 'SIGKILL');
+    await until(() => !processAlive(pid));
+  });
+
+  it('says why and stays when the desktop cannot be pointed at the core: no core kept', async () => {
+    await setUp(PAC_ON);
+    vi.mocked(setManualSysProxy).mockRejectedValueOnce(new Error('gsettings failed'));
+    const exit = vi.fn();
+    setExitApp(exit);
+    await quitWithoutCore();
+    expect(exit).not.toHaveBeenCalled();
+    expect(vi.mocked(showError)).toHaveBeenCalledWith(
+      'Не удалось выйти, оставив ядро работать',
+      expect.stringMatching(/PAC-адрес приложения.*: gsettings failed$/),
+    );
+    expect(existsSync(corePidPath())).toBe(false);
+  });
+
+  it('stays, with its PAC address set again, when the core cannot be kept', async () => {
+    vi.mocked(setSysProxy).mockClear();
+    await setUp(PAC_ON);
+    process.env.FAKE_CORE_CHECK = 'lines';
+    const exit = vi.fn();
+    setExitApp(exit);
+    try {
+      await quitWithoutCore();
+    } finally {
+      delete process.env.FAKE_CORE_CHECK;
+    }
+    expect(exit).not.toHaveBeenCalled();
+    expect(vi.mocked(setSysProxy)).toHaveBeenCalledTimes(1);
   });
 
   it('shows a failed detached start as a core start error and writes no core.pid', async () => {
