@@ -452,6 +452,26 @@ rules:
     ).toEqual([]);
   });
 
+  it('still answers connections made to this machine from elsewhere while it routes everything', async () => {
+    const server = pair.start(pair.client, process.execPath, [
+      '-e',
+      `require('http').createServer((q, r) => r.end('served')).listen(9099, '${pair.clientIp}', () => console.log('ready'))`,
+    ]);
+    await waitFor(() => server.output().includes('ready'), 'the server in the client namespace');
+    const core = await startCore(tunYaml(pair, device), { prefix: ['ip', 'netns', 'exec', pair.client] });
+    try {
+      await core.waitFor(/Tun adapter listening at: /);
+      const r = await pair.run(pair.origin, 'curl', ['-s', '-m', '8', `http://${pair.clientIp}:9099/`]);
+      expect(r.out).toBe('served');
+      // The machine's own traffic still goes through the device.
+      expect(await curl(pair, `http://${pair.originIp}:8080/`)).toBe(`origin 8080 from ${pair.clientIp}`);
+      await core.waitFor(/\[TCP\] 198\.18\.0\.1:\d+ --> [\d.]+:8080/);
+    } finally {
+      await core.stop();
+      server.kill();
+    }
+  });
+
   it('answers hijacked DNS over TCP from the core, and with the resolver off from the system resolver', async () => {
     // Nothing answers DNS at 203.0.113.1; only the hijack can.
     const withDns = await startCore(tunYaml(pair, device), { prefix: ['ip', 'netns', 'exec', pair.client] });

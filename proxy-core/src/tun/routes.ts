@@ -63,8 +63,16 @@ export async function removeRoutes(s: Pick<TunSettings, 'table' | 'rulePriority'
   }
 }
 
-/** `dnsServers`: addresses whose DNS (port 53) stays off the device. */
-export async function addRoutes(s: TunSettings, v6: boolean, dnsServers: string[]): Promise<void> {
+/**
+ * `dnsServers`: addresses whose DNS (port 53) stays off the device; `local`: the machine's own
+ * addresses, whose replies (a local server's) use the main table.
+ */
+export async function addRoutes(
+  s: TunSettings,
+  v6: boolean,
+  dnsServers: string[],
+  local: string[] = [],
+): Promise<void> {
   const table = String(s.table);
   const families: ('v4' | 'v6')[] = v6 ? ['v4', 'v6'] : ['v4'];
   for (const fam of families) {
@@ -76,6 +84,8 @@ export async function addRoutes(s: TunSettings, v6: boolean, dnsServers: string[
     const excluded = [...ALWAYS_EXCLUDED[fam], ...s.routeExcludeAddress.filter(isFam)];
     for (const dst of excluded) await ip([flag, 'route', 'replace', 'throw', dst, 'table', table]);
     const pref = String(s.rulePriority);
+    for (const src of local.filter(isFam))
+      await ip([flag, 'rule', 'add', 'pref', pref, 'from', src, 'lookup', 'main']);
     for (const dst of dnsServers.filter(isFam))
       for (const proto of ['udp', 'tcp'])
         await ip([

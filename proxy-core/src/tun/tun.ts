@@ -3,6 +3,7 @@
 // the core runs on without TUN.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { networkInterfaces } from 'node:os';
 import { closeUdpChannels, closeUpstreams } from '../dns/upstream';
 import { errorText, log } from '../log/log';
 import { parseIp } from '../rules/ip';
@@ -64,6 +65,20 @@ function systemNameServers(): string[] {
   }
 }
 
+// The machine's own addresses: what a local server answers from (a reply to a connection from
+// elsewhere) leaves as before instead of into the device.
+function localAddresses(device: string): string[] {
+  const out: string[] = [];
+  for (const [name, list] of Object.entries(networkInterfaces())) {
+    if (name === device) continue;
+    for (const a of list ?? []) {
+      if (a.internal || (a.family === 'IPv6' && a.address.toLowerCase().startsWith('fe80'))) continue;
+      out.push(`${a.address}/${a.family === 'IPv6' ? 128 : 32}`);
+    }
+  }
+  return out;
+}
+
 // A crash leaves the policy rules behind (the device goes with the process); a small process
 // of the core's own removes them when the core's end of its pipe closes.
 function startWatcher(s: TunSettings): ChildProcess | undefined {
@@ -111,7 +126,7 @@ async function open(s: TunSettings, ipv6: boolean, dnsEnabled: boolean): Promise
     closeUdpChannels();
     let watcher: ChildProcess | undefined;
     if (s.autoRoute) {
-      await addRoutes(s, v6, dnsEnabled ? [] : systemNameServers());
+      await addRoutes(s, v6, dnsEnabled ? [] : systemNameServers(), localAddresses(name));
       watcher = startWatcher(s);
     }
     const out = defaultInterface();
