@@ -73,12 +73,12 @@ function parsePositional(entry: string): { index: number; rule: string } | undef
 }
 
 /** A rule list with, beside it, which of its rules the overlay added (they outlive deletion). */
-interface Placed {
-  rules: string[];
+interface Placed<T = string> {
+  rules: T[];
   added: boolean[];
 }
 
-function insertAt(list: Placed, index: number, rule: string): void {
+function insertAt<T>(list: Placed<T>, index: number, rule: T): void {
   list.rules.splice(index, 0, rule);
   list.added.splice(index, 0, true);
 }
@@ -88,13 +88,13 @@ function insertAt(list: Placed, index: number, rule: string): void {
  * `createRuleOverrides` writes) land exactly there, so they are merged in one pass; any other
  * order is applied entry by entry.
  */
-function placePositional(start: readonly string[], entries: { index: number; rule: string }[]): Placed {
+export function placePositional<T>(start: readonly T[], entries: { index: number; rule: T }[]): Placed<T> {
   let previous = -1;
   const positions: number[] = [];
   for (const [k, { index }] of entries.entries()) {
     const at = Math.min(index, start.length + k);
     if (at <= previous) {
-      const list: Placed = { rules: [...start], added: new Array<boolean>(start.length).fill(false) };
+      const list: Placed<T> = { rules: [...start], added: new Array<boolean>(start.length).fill(false) };
       for (const entry of entries) insertAt(list, Math.min(entry.index, list.rules.length), entry.rule);
       return list;
     }
@@ -102,7 +102,7 @@ function placePositional(start: readonly string[], entries: { index: number; rul
     previous = at;
   }
   const total = start.length + entries.length;
-  const rules = new Array<string>(total);
+  const rules = new Array<T>(total);
   const added = new Array<boolean>(total);
   let from = 0;
   let next = 0;

@@ -208,3 +208,20 @@ describe('the YAML rules document', () => {
     expect(applyRuleOverrides(base, createRuleOverrides(base, effective))).toEqual(effective);
   });
 });
+
+describe('a long overlay', () => {
+  it('100,000 positioned rules load as the main process applies them, each marked as added', () => {
+    const base = Array.from({ length: 1000 }, (_, i) => `DOMAIN-SUFFIX,d${i}.example,Proxy`);
+    // Every tenth rule between the subscription's, the rest after them.
+    const prepend = Array.from(
+      { length: 100_000 },
+      (_, i) => `${i < 10_000 ? i * 11 : i + 1000},DOMAIN,o${i}.example,DIRECT`,
+    );
+    const { list } = load(base, writeYaml({ prepend }));
+    expect(lines(list)).toEqual(applyRuleOverrides(base, { prepend }));
+    expect(list.prependRules.size).toBe(100_000);
+    expect(list.rules.filter((_, i) => !list.prependRules.has(i)).map((r) => r.payload)).toEqual(
+      base.map((line) => line.split(',')[1]),
+    );
+  });
+});

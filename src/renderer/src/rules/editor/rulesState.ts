@@ -1,6 +1,6 @@
 // The visual editor's list operations: the overlay merged into the subscription's rules, rows
 // inserted and moved with their marks, and the lines a save stores.
-import { validateRuleOverrides } from '@shared/ruleOverrides';
+import { placePositional, validateRuleOverrides } from '@shared/ruleOverrides';
 import { convertRuleToString, parseRuleStringToItem, type RuleItem } from '../model/ruleLine';
 import { readYaml } from '../lib/yaml';
 
@@ -53,21 +53,16 @@ function shiftFrom(indices: Set<number>, at: number): Set<number> {
 export function mergeOverlay(base: readonly RuleItem[], overlayText: string, legacyText: string): RulesList {
   const overlay = validateRuleOverrides(overlayText.trim() === '' ? {} : readYaml(overlayText), true);
   if (overlay.replace) throw new Error(legacyText);
-  const rules = [...base];
-
-  let prepend = new Set<number>();
+  // Placed in one pass where the positions rise, as saved overlays do: a long overlay placed row
+  // by row took minutes.
   const prependItems = (overlay.prepend ?? []).map(parseRuleStringToItem);
-  for (const item of prependItems.filter((r) => r.offset !== undefined)) {
-    const at = Math.min(item.offset!, rules.length);
-    rules.splice(at, 0, item);
-    prepend = insertKeeping(prepend, at);
-  }
-  for (const item of prependItems.filter((r) => r.offset === undefined).reverse()) {
-    rules.splice(0, 0, item);
-    prepend = insertKeeping(prepend, 0);
-  }
-
-  const prependRows = [...prepend].map((i) => rules[i]);
+  const placed = placePositional(
+    base,
+    prependItems.filter((r) => r.offset !== undefined).map((item) => ({ index: item.offset!, rule: item })),
+  );
+  const leading = prependItems.filter((r) => r.offset === undefined);
+  const rules = leading.concat(placed.rules);
+  const prependRows = leading.concat(placed.rules.filter((_, i) => placed.added[i]));
   let append = new Set<number>();
   const appendItems = (overlay.append ?? []).map(parseRuleStringToItem);
   for (const item of appendItems.filter((r) => r.offset !== undefined)) {
@@ -87,7 +82,9 @@ export function mergeOverlay(base: readonly RuleItem[], overlayText: string, leg
   rules.forEach((row, i) => {
     if (prependRules.has(i) || append.has(i)) return;
     const key = ruleKey(row);
-    byRule.set(key, [...(byRule.get(key) ?? []), i]);
+    const rows = byRule.get(key);
+    if (rows) rows.push(i);
+    else byRule.set(key, [i]);
   });
   const deletedRules = new Set<number>();
   for (const entry of (overlay.delete ?? []).map(parseRuleStringToItem)) {
