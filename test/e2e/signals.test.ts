@@ -13,7 +13,7 @@ import {
   rmSync,
   writeFileSync,
 } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { constants, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ownNetwork, type OwnNetwork } from '../support/netns';
@@ -120,6 +120,27 @@ afterEach(async () => {
   run = null;
 });
 
+/** Resolves once no `signal` waits to be delivered to `pid` (or the process is gone). */
+async function delivered(pid: number, signal: NodeJS.Signals): Promise<void> {
+  const bit = 1n << BigInt(constants.signals[signal] - 1);
+  const end = Date.now() + 10_000;
+  for (;;) {
+    let status = '';
+    try {
+      status = readFileSync(`/proc/${pid}/status`, 'utf8');
+    } catch {
+      return;
+    }
+    const pending = ['SigPnd', 'ShdPnd'].some((field) => {
+      const hex = new RegExp(`^${field}:\\s*([0-9a-f]+)$`, 'm').exec(status)?.[1] ?? '0';
+      return (BigInt(`0x${hex}`) & bit) !== 0n;
+    });
+    if (!pending) return;
+    if (Date.now() > end) throw new Error(`${signal} was never delivered`);
+    await new Promise((resolve) => setTimeout(resolve, 1));
+  }
+}
+
 /** The main process itself, as a user's `kill` would address it. */
 function mainProcess(r: Run): number {
   return appProcesses(r).find((pid) =>
@@ -160,9 +181,9 @@ describe.skipIf(cannot !== null)('npm start and termination signals', () => {
       const npmCode = new Promise<number | null>((resolve) => r.npm.once('exit', (c) => resolve(c)));
       const main = mainProcess(r);
       for (let i = 0; i < signals; i++) {
-        // Apart, so the kernel does not merge the second into the first, still pending, and
-        // soon enough that an orderly quit on a quiet machine has not ended already.
-        if (i > 0) await new Promise((resolve) => setTimeout(resolve, 50));
+        // The second once the first has been delivered (a signal still pending would take it in),
+        // and at once, while the orderly quit is still stopping the core.
+        if (i > 0) await delivered(main, 'SIGTERM');
         process.kill(main, 'SIGTERM');
       }
       // One signal: the orderly quit (exit 0, proxy cleared); a second: ended at once (exit 1).
