@@ -7,8 +7,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, waitFor } from '../harness';
-import { clickBoxButton, messageBoxPage } from '../messageBoxes';
-import { screenshot, startXvfb } from '../../support/xserver';
+import { clickBoxButton, messageBoxPage, messageBoxWindow } from '../messageBoxes';
+import { pressKeys } from '../../support/xKeys';
+import { activeWindow, screenshot, startXvfb } from '../../support/xserver';
 
 describe('the update check', () => {
   let certDir: string;
@@ -105,10 +106,12 @@ describe('the update check', () => {
   });
 
   it.each([
-    ['Download update', true],
-    ['Later', false],
+    ['a click on Download update', true],
+    ['a click on Later', false],
+    ['Enter (on the default button, Download update)', true],
+    ['Escape', false],
   ])(
-    'on a real screen, the offer is a box whose %s click reaches the check',
+    'on a real screen, the offer is a box whose answer by %s reaches the check',
     async (button, opens) => {
       release = record(bump(version));
       const screen = await startXvfb({ windowManager: true });
@@ -126,12 +129,20 @@ describe('the update check', () => {
         const page = await messageBoxPage(app);
         expect(await page.locator('#message').textContent()).toBe(`Доступно обновление: ${bump(version)}`);
         expect(await page.locator('#detail').textContent()).toContain('Fixes.');
-        if (opens) {
+        if (button === 'a click on Download update') {
           const dir = process.env.MORV_SHOTS_DIR ?? join(app.root, 'shots');
           mkdirSync(dir, { recursive: true });
           await screenshot(screen, join(dir, 'update-offer-box.png'));
         }
-        await clickBoxButton(screen, page, button === 'Later' ? 'Позже' : 'Скачать обновление');
+        if (button.startsWith('a click'))
+          await clickBoxButton(screen, page, button.endsWith('Later') ? 'Позже' : 'Скачать обновление');
+        else {
+          await waitFor(
+            async () => (await activeWindow(screen)) === (await messageBoxWindow(screen, page)),
+            'the box to have the focus',
+          );
+          pressKeys(screen.display, button === 'Escape' ? 'Escape' : 'Return');
+        }
         await waitFor(() => page.isClosed(), 'the box to close');
         if (opens) {
           await waitFor(() => existsSync(opened), 'the installer address to be opened');
