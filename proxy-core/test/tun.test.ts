@@ -336,6 +336,24 @@ rules:
     }
   });
 
+  it('leaves the routes of a core that holds the device alone when a second one cannot open it', async () => {
+    const first = await startCore(tunYaml(pair, device), { prefix: ['ip', 'netns', 'exec', pair.client] });
+    try {
+      await first.waitFor(/Tun adapter listening at: /);
+      const second = await startCore(tunYaml(pair, device), { prefix: ['ip', 'netns', 'exec', pair.client] });
+      try {
+        await second.waitFor(/Start TUN listening error: create device .*Device or resource busy/);
+      } finally {
+        await second.stop();
+      }
+      expect(ruleCount(pair)).toBeGreaterThan(0);
+      expect(await curl(pair, `http://${pair.originIp}:8080/`)).toBe(`origin 8080 from ${pair.clientIp}`);
+      await first.waitFor(/\[TCP\] 198\.18\.0\.1:\d+ --> [\d.]+:8080/);
+    } finally {
+      await first.stop();
+    }
+  });
+
   it.each(['SIGTERM', 'SIGKILL'] as const)(
     'leaves no device, route or rule behind after %s',
     async (signal) => {

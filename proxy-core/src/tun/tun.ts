@@ -112,10 +112,11 @@ export function runCleanupWatcher(spec: string): void {
 
 async function open(s: TunSettings, ipv6: boolean, dnsEnabled: boolean): Promise<Running> {
   const native = tunNative();
-  await removeRoutes(s);
+  // The device first: while another core holds it, its routes are that core's and stay.
   const [fd, name, header] = native.open(s.device, true);
   let stack: Stack | undefined;
   try {
+    await removeRoutes(s);
     const v6 = await configureDevice({ ...s, device: name }, ipv6);
     const addresses = [peerOf(s.inet4)];
     if (v6) addresses.push(peerOf(s.inet6));
