@@ -19,6 +19,7 @@ import { triggerSysProxy } from '../sys/sysproxy';
 import { commitRuntimeProfile, generateProfile, prepareProfileWorkDir } from './factory';
 import { mihomoLoadConfigPath } from './mihomoApi';
 import {
+  coreFileChangedSinceLaunch,
   coreHome,
   getCoreChild,
   hasCoreProcess,
@@ -37,7 +38,7 @@ import {
   raiseEpoch,
 } from './lifecycleState';
 import type { WorkingProfile } from './workingProfile';
-import { coreLineMark, verifyTunState } from './tunState';
+import { coreLineMark, verifyTunState, wantsTun } from './tunState';
 import { runnableCorePath } from './coreChoice';
 
 export { CoreOperationCancelledError, assertCurrentOperation } from './lifecycleState';
@@ -235,6 +236,10 @@ async function reloadOperation(epoch: number): Promise<void> {
   // its own with diffWorkDir) takes a core started there.
   if (coreHome() !== dirname(candidate.path)) {
     logManager(`The working folder changes to ${dirname(candidate.path)}: the core restarts there`);
+    return replaceCore(false, epoch, candidate);
+  }
+  if (wantsTun(candidate.prepared.config) && coreFileChangedSinceLaunch()) {
+    logManager('The core file changed since the core started (a privilege given to it?): the core restarts');
     return replaceCore(false, epoch, candidate);
   }
   try {

@@ -1,6 +1,6 @@
 // The core's child process: launch, readiness, automatic restarts and stop.
 import { spawn, execFile, type ChildProcess } from 'node:child_process';
-import { createWriteStream, existsSync, mkdirSync, type WriteStream } from 'node:fs';
+import { createWriteStream, existsSync, mkdirSync, statSync, type WriteStream } from 'node:fs';
 import { readFile, rm } from 'node:fs/promises';
 import type { Socket } from 'node:net';
 import { constants as osConstants, setPriority } from 'node:os';
@@ -92,6 +92,21 @@ export function restartsLeft(): number {
 
 /** The running core's home folder (its -d), which the core keeps its files in and loads from. */
 let childHome: string | null = null;
+// The running core's file and when it was started from it.
+let childFile: { path: string; since: number } | null = null;
+
+/**
+ * True when the running core's file changed after the core started from it: a privilege given to
+ * the file since (setcap, the set-user-id bit) is not the running core's.
+ */
+export function coreFileChangedSinceLaunch(): boolean {
+  if (!childFile || !hasCoreProcess()) return false;
+  try {
+    return statSync(childFile.path).ctimeMs > childFile.since;
+  } catch {
+    return false;
+  }
+}
 
 export function coreHome(): string | null {
   return hasCoreProcess() ? childHome : null;
@@ -157,6 +172,7 @@ export async function launchPreparedCore(
   });
   child = proc;
   childHome = home;
+  childFile = { path: corePath, since: Date.now() };
   // The app's end of the pipe stays open for the life of the app and closes with it, crash
   // included; it never holds the app's event loop.
   const parentPipe = proc.stdio[PARENT_FD] as Socket | null | undefined;

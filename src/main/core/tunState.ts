@@ -29,7 +29,8 @@ export function coreLineMessage(line: string): string {
   return match ? match[1].replace(/\\(.)/g, '$1') : line.trim();
 }
 
-const wantsTun = (config: Record<string, any>): boolean => isObject(config.tun) && config.tun.enable === true;
+export const wantsTun = (config: Record<string, any>): boolean =>
+  isObject(config.tun) && config.tun.enable === true;
 
 /** Fails unless the running core reports TUN exactly as `config` asks for it. */
 export async function verifyTunState(config: Record<string, any>, since: number): Promise<void> {

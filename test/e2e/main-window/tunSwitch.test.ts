@@ -147,7 +147,7 @@ describe.skipIf(!canNetns)(
       return page;
     }
 
-    it('shows the TUN error and the Proxy offer without the privilege, and turns TUN on after setcap', async () => {
+    it('shows the TUN error and the Proxy offer without the privilege, and the next click after setcap turns TUN on', async () => {
       spawnSync('setcap', ['-r', CORE_FILE]);
       app = await startApp({ root, netns: pair.client, user: NOBODY });
       let page = await app.mainPage();
@@ -162,11 +162,9 @@ describe.skipIf(!canNetns)(
       expect(await toast.getByRole('button', { name: 'Proxy', exact: true }).count()).toBe(1);
       expect(await page.getByRole('switch').getAttribute('aria-checked')).toBe('false');
       expect(pair.ipc(['-o', 'link']).includes(' mihomo:')).toBe(false);
-      await app.stop({ keepRoot: true });
 
-      // The README's one command, as root; then the same user starts the app and clicks again.
+      // The README's one command, as root, while the app runs; then the same user clicks again.
       expect(spawnSync('setcap', ['cap_net_admin+ep', CORE_FILE]).status).toBe(0);
-      app = await startApp({ root, netns: pair.client, user: NOBODY });
       page = await readyPage();
       await page.getByRole('switch').click();
       await waitFor(
