@@ -146,6 +146,9 @@ describe.skipIf(!canNetns)('TUN', () => {
   let trojan: ReturnType<NetPair['start']>;
   const device = `tunt${process.pid % 10000}`;
 
+  // The core in the client namespace, where the programs without proxy settings run.
+  const inClient = (yaml: string) => startCore(yaml, { prefix: ['ip', 'netns', 'exec', pair.client] });
+
   beforeAll(async () => {
     buildCore();
     pair = createNetPair();
@@ -217,7 +220,7 @@ describe.skipIf(!canNetns)('TUN', () => {
   }, 60_000);
 
   it('sends every TCP connection of a program without proxy settings through the rules, by its real destination and by the names the core answered', async () => {
-    const core: Core = await startCore(
+    const core: Core = await inClient(
       tunYaml(
         pair,
         device,
@@ -232,7 +235,6 @@ rules:
   - DOMAIN,ss.test,ss
   - MATCH,DIRECT`,
       ),
-      { prefix: ['ip', 'netns', 'exec', pair.client] },
     );
     try {
       await core.waitFor(/Tun adapter listening at: /);
@@ -279,7 +281,7 @@ rules:
 
   it('opens and closes the device at run time, and GET /configs says what is open', async () => {
     const off = tunYaml(pair, device).replace('enable: true\n  device', 'enable: false\n  device');
-    const core = await startCore(off, { prefix: ['ip', 'netns', 'exec', pair.client] });
+    const core = await inClient(off);
     try {
       expect((await core.api('GET', '/configs')).body.tun.enable).toBe(false);
       expect(hasDevice(pair, device)).toBe(false);
@@ -314,7 +316,7 @@ rules:
   it('prints the TUN start error, runs on without TUN, and refuses a switch-on it cannot do', async () => {
     pair.ipc(['link', 'add', device, 'type', 'veth', 'peer', 'name', `${device}p`]);
     try {
-      const core = await startCore(tunYaml(pair, device), { prefix: ['ip', 'netns', 'exec', pair.client] });
+      const core = await inClient(tunYaml(pair, device));
       try {
         await core.waitFor(
           new RegExp(
@@ -337,10 +339,10 @@ rules:
   });
 
   it('leaves the routes of a core that holds the device alone when a second one cannot open it', async () => {
-    const first = await startCore(tunYaml(pair, device), { prefix: ['ip', 'netns', 'exec', pair.client] });
+    const first = await inClient(tunYaml(pair, device));
     try {
       await first.waitFor(/Tun adapter listening at: /);
-      const second = await startCore(tunYaml(pair, device), { prefix: ['ip', 'netns', 'exec', pair.client] });
+      const second = await inClient(tunYaml(pair, device));
       try {
         await second.waitFor(/Start TUN listening error: create device .*Device or resource busy/);
       } finally {
@@ -357,7 +359,7 @@ rules:
   it.each(['SIGTERM', 'SIGKILL'] as const)(
     'leaves no device, route or rule behind after %s',
     async (signal) => {
-      const core = await startCore(tunYaml(pair, device), { prefix: ['ip', 'netns', 'exec', pair.client] });
+      const core = await inClient(tunYaml(pair, device));
       await core.waitFor(/Tun adapter listening at: /);
       expect(pair.ipc(['route', 'show', 'table', '2022'])).toContain(device);
       core.child.kill(signal);
@@ -377,7 +379,7 @@ rules:
     pair.ipc(['rule', 'add', 'pref', '9001', 'lookup', '2022']);
     pair.ipc(['route', 'add', 'unreachable', 'default', 'table', '2022']);
     const off = tunYaml(pair, device).replace('auto-route: true', 'auto-route: false');
-    const core = await startCore(off, { prefix: ['ip', 'netns', 'exec', pair.client] });
+    const core = await inClient(off);
     try {
       await core.waitFor(/Tun adapter listening at: /);
       expect(ruleCount(pair)).toBe(0);
@@ -388,7 +390,7 @@ rules:
   });
 
   it('carries UDP of a program without proxy settings through the rules: DIRECT and through ss-server', async () => {
-    const core = await startCore(
+    const core = await inClient(
       tunYaml(
         pair,
         device,
@@ -398,7 +400,6 @@ rules:
   - AND,((NETWORK,udp),(DST-PORT,8081)),ss
   - MATCH,DIRECT`,
       ),
-      { prefix: ['ip', 'netns', 'exec', pair.client] },
     );
     try {
       await core.waitFor(/Tun adapter listening at: /);
@@ -444,7 +445,7 @@ rules:
       '8090',
     ]);
     await waitFor(() => origin6.output().includes('ready 8090'), 'the IPv6 origin');
-    const core = await startCore(tunYaml(pair, device), { prefix: ['ip', 'netns', 'exec', pair.client] });
+    const core = await inClient(tunYaml(pair, device));
     try {
       await core.waitFor(/Tun adapter listening at: /);
       expect(pair.ipc(['-6', 'rule'])).toMatch(/^9001:\s+from all lookup 2022/m);
@@ -476,7 +477,7 @@ rules:
       `require('http').createServer((q, r) => r.end('served')).listen(9099, '${pair.clientIp}', () => console.log('ready'))`,
     ]);
     await waitFor(() => server.output().includes('ready'), 'the server in the client namespace');
-    const core = await startCore(tunYaml(pair, device), { prefix: ['ip', 'netns', 'exec', pair.client] });
+    const core = await inClient(tunYaml(pair, device));
     try {
       await core.waitFor(/Tun adapter listening at: /);
       const r = await pair.run(pair.origin, 'curl', ['-s', '-m', '8', `http://${pair.clientIp}:9099/`]);
@@ -492,7 +493,7 @@ rules:
 
   it('answers hijacked DNS over TCP from the core, and with the resolver off from the system resolver', async () => {
     // Nothing answers DNS at 203.0.113.1; only the hijack can.
-    const withDns = await startCore(tunYaml(pair, device), { prefix: ['ip', 'netns', 'exec', pair.client] });
+    const withDns = await inClient(tunYaml(pair, device));
     try {
       await withDns.waitFor(/Tun adapter listening at: /);
       const tcp = await pair.run(pair.client, process.execPath, [
@@ -509,7 +510,7 @@ rules:
     // The namespace's own hosts file is what the system resolver reads.
     writeFileSync(`/etc/netns/${pair.client}/hosts`, `${pair.originIp} hosts.test\n`);
     const noDns = tunYaml(pair, device).replace(/dns:\n( {2}.*\n)+/, '');
-    const core = await startCore(noDns, { prefix: ['ip', 'netns', 'exec', pair.client] });
+    const core = await inClient(noDns);
     try {
       await core.waitFor(/Tun adapter listening at: /);
       const udp = await pair.run(pair.client, process.execPath, ['-e', QUERY, '203.0.113.1', 'hosts.test']);
@@ -521,9 +522,7 @@ rules:
   });
 
   it('keeps memory and descriptors bounded under a burst of 10,000 UDP flows, and still carries the next', async () => {
-    const core = await startCore(tunYaml(pair, device, 'rules:\n  - MATCH,DIRECT'), {
-      prefix: ['ip', 'netns', 'exec', pair.client],
-    });
+    const core = await inClient(tunYaml(pair, device, 'rules:\n  - MATCH,DIRECT'));
     try {
       await core.waitFor(/Tun adapter listening at: /);
       const burst = await pair.run(
