@@ -1,13 +1,13 @@
-// Home and Proxies at the smallest window size, in Russian and English, light and dark: the
-// pictures land in out/test/main-window for a person to look at, and nothing may stick out.
+// Home and Proxies at the smallest window size, in Russian, English and Chinese, light and dark:
+// the pictures land in out/test/main-window for a person to look at, and nothing may stick out.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { ROOT } from '../harness';
 import { buildRenderer, launchBrowser } from '../pageServer';
-import { errorsOf, findOverflow, openFakePage } from './fakePage';
-import { homeReplies } from './fixtures';
+import { errorsOf, findOverflow, openFakePage, type Replies } from './fakePage';
+import { groups, homeReplies } from './fixtures';
 
 const shots = join(ROOT, 'out/test/main-window');
 let browser: Browser;
@@ -27,7 +27,47 @@ const cases = [
   { language: 'ru-RU', theme: 'dark' },
   { language: 'en-US', theme: 'light' },
   { language: 'en-US', theme: 'dark' },
+  { language: 'zh-CN', theme: 'light' },
+  { language: 'zh-CN', theme: 'dark' },
 ] as const;
+
+// A node the bundled core cannot use, and a node and a group with names longer than the window.
+const LONG_NODE = '🇳🇱 Amsterdam — Premium Streaming 10 Gbit/s node 01';
+function proxiesReplies(theme: 'light' | 'dark'): Replies {
+  const replies = homeReplies(theme, true);
+  const [first, ...rest] = groups;
+  replies.mihomoGroups = [
+    {
+      ...first,
+      name: '🚀 Proxy — Auto select with a rather long group name',
+      now: LONG_NODE,
+      all: [
+        { name: LONG_NODE, type: 'Shadowsocks', history: [{ delay: 48 }] },
+        ...first.all,
+        {
+          name: 'Tokyo VMess 01',
+          type: 'Vmess',
+          alive: false,
+          history: [],
+          unavailable: 'type vmess is not supported by the bundled core',
+        },
+      ],
+    },
+    ...rest,
+  ];
+  (replies.getAppConfig as Record<string, unknown>).expandProxyGroups = true;
+  return replies;
+}
+
+/** Dialogs keep a margin from the window's edges. */
+async function expectMargins(page: Page, selector: string, margin = 8): Promise<void> {
+  const box = (await page.locator(selector).first().boundingBox())!;
+  const { width, height } = page.viewportSize()!;
+  expect(box.x, selector).toBeGreaterThanOrEqual(margin);
+  expect(box.x + box.width, selector).toBeLessThanOrEqual(width - margin);
+  expect(box.y, selector).toBeGreaterThanOrEqual(margin);
+  expect(box.y + box.height, selector).toBeLessThanOrEqual(height - margin);
+}
 
 describe.each(cases)('$language $theme at 340x520', ({ language, theme }) => {
   it('Home shows the subscription, the switch, the timer and the first group without overflow', async () => {
@@ -59,6 +99,132 @@ describe.each(cases)('$language $theme at 340x520', ({ language, theme }) => {
     await page.context().close();
   });
 });
+
+describe.each(cases)(
+  '$language $theme long names, unusable nodes, dialogs and notices',
+  ({ language, theme }) => {
+    it('Proxies shows a long current node, an unusable node and the search without squeezing the group', async () => {
+      const page = await openFakePage(browser, {
+        replies: proxiesReplies(theme),
+        language,
+        colorScheme: theme,
+        hash: '#/proxies',
+      });
+      await page.getByTestId('proxy-card').first().waitFor();
+      await page.waitForTimeout(400);
+      await page.screenshot({ path: join(shots, `proxies-long-${language}-${theme}.png`) });
+      expect(await findOverflow(page)).toEqual([]);
+      const header = page.getByTestId('group-header').first();
+      const nameWidth = async () => (await header.locator('[title]').first().boundingBox())!.width;
+      const closedWidth = await nameWidth();
+      await header
+        .getByRole('button', { name: /./ })
+        .filter({ has: page.locator('svg.lucide-search') })
+        .click();
+      await header.getByRole('textbox').fill('Amst');
+      await page.waitForTimeout(300);
+      await page.screenshot({ path: join(shots, `proxies-search-${language}-${theme}.png`) });
+      // The group's name keeps its width while the search is open.
+      expect(await nameWidth()).toBeGreaterThanOrEqual(closedWidth - 1);
+      expect(await findOverflow(page)).toEqual([]);
+      // The delay button's hint, next to the window's right edge, stays inside the window.
+      await header
+        .getByRole('button', { name: /./ })
+        .filter({ has: page.locator('svg.lucide-gauge') })
+        .hover();
+      await page.getByRole('tooltip').waitFor();
+      await page.waitForTimeout(300);
+      await page.screenshot({ path: join(shots, `proxies-hint-${language}-${theme}.png`) });
+      const hint = (await page.locator('[data-slot="tooltip-content"]').boundingBox())!;
+      expect(hint.x).toBeGreaterThanOrEqual(4);
+      expect(hint.x + hint.width).toBeLessThanOrEqual(336);
+      expect(errorsOf(page)).toEqual([]);
+      await page.context().close();
+    });
+
+    it('Home shows the long current node and the traffic label on one line each', async () => {
+      const page = await openFakePage(browser, {
+        replies: proxiesReplies(theme),
+        language,
+        colorScheme: theme,
+      });
+      await page.getByRole('switch').waitFor();
+      await page.waitForTimeout(400);
+      await page.screenshot({ path: join(shots, `home-long-${language}-${theme}.png`) });
+      const label = page.getByTestId('traffic-left').locator('xpath=preceding-sibling::*[1]');
+      const lineHeight = await label.evaluate((el) => parseFloat(getComputedStyle(el).lineHeight));
+      expect((await label.boundingBox())!.height).toBeLessThan(lineHeight * 1.5);
+      expect(await findOverflow(page)).toEqual([]);
+      await page.context().close();
+    });
+
+    it('an error notice and the quit question fit, with a close button each', async () => {
+      const page = await openFakePage(browser, {
+        replies: homeReplies(theme, true),
+        language,
+        colorScheme: theme,
+      });
+      await page.getByRole('switch').waitFor();
+      await page.evaluate(() =>
+        (window as any).fakeBridge.emit(
+          'error',
+          'Core startup error',
+          'time="2027-01-03T11:09:20Z" level=fatal msg="Parse config error: proxy-groups[0]: proxy Node 9 not found"',
+        ),
+      );
+      const toast = page.locator('[data-sonner-toast][data-type="error"]');
+      await toast.waitFor();
+      await page.waitForTimeout(500);
+      await page.screenshot({ path: join(shots, `error-${language}-${theme}.png`) });
+      await expectMargins(page, '[data-sonner-toast]', 0);
+      expect(await toast.locator('[data-close-button]').count()).toBe(1);
+      await page.evaluate(() => (window as any).fakeBridge.emit('quit-question'));
+      await page.getByRole('dialog').waitFor();
+      await page.waitForTimeout(400);
+      await page.screenshot({ path: join(shots, `quit-error-${language}-${theme}.png`) });
+      await expectMargins(page, '[role="dialog"]');
+      await page.context().close();
+    });
+
+    it('the rules chooser and the delete question keep a margin from the window edges', async () => {
+      const page = await openFakePage(browser, {
+        replies: homeReplies(theme, false),
+        language,
+        colorScheme: theme,
+      });
+      await page.getByRole('switch').waitFor();
+      const open = async (item: number) => {
+        await page.locator('[data-testid="window-controls"] button').first().click();
+        await page.getByRole('menu').waitFor();
+        await page.getByRole('menuitem').nth(item).click();
+      };
+      const items = async () => {
+        await page.locator('[data-testid="window-controls"] button').first().click();
+        await page.getByRole('menu').waitFor();
+        const texts = await page.getByRole('menuitem').allTextContents();
+        await page.keyboard.press('Escape');
+        await page.getByRole('menu').waitFor({ state: 'hidden' });
+        return texts;
+      };
+      const names = await items();
+      const editRules = names.findIndex((n) => /Edit Rules|Изменить правила|编辑规则/.test(n));
+      const remove = names.findIndex((n) => /^(Delete|Удалить|删除)/.test(n));
+      await open(editRules);
+      await page.getByRole('dialog').waitFor();
+      await page.waitForTimeout(300);
+      await page.screenshot({ path: join(shots, `chooser-${language}-${theme}.png`) });
+      await expectMargins(page, '[role="dialog"]');
+      await page.keyboard.press('Escape');
+      await page.getByRole('dialog').waitFor({ state: 'hidden' });
+      await open(remove);
+      await page.getByRole('alertdialog').waitFor();
+      await page.waitForTimeout(300);
+      await page.screenshot({ path: join(shots, `delete-${language}-${theme}.png`) });
+      await expectMargins(page, '[role="alertdialog"]');
+      await page.context().close();
+    });
+  },
+);
 
 describe.each(cases)('$language $theme menu and empty state', ({ language, theme }) => {
   it('the settings menu fits the window', async () => {

@@ -74,7 +74,7 @@ describe.each(Object.keys(REASONS))('Proxies in %s', (language) => {
       const reason = card.getByTestId('proxy-reason');
       expect(await reason.textContent()).toBe(REASONS[language][i]);
       expect(await reason.getAttribute('title')).toBe(REASONS[language][i]);
-      expect(await card.getByTestId('proxy-delay').getAttribute('title')).toBe(REASONS[language][i]);
+      expect(await card.getByTestId('proxy-delay').getAttribute('aria-label')).toBe(REASONS[language][i]);
     }
     // A node it can use shows its kind, not a reason.
     expect(await page.locator('[data-proxy="Finland 03"] [data-testid="proxy-reason"]').count()).toBe(0);

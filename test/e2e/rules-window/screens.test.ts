@@ -1,6 +1,6 @@
 // Pictures of the rules window's built page with a scripted bridge: the visual editor, the YAML
-// mode and the reset dialog, at the window's default and minimum size, in Russian and English,
-// light and dark; nothing may stick out of the window.
+// mode, the reset dialog and the question about unsaved edits, at the window's default and minimum
+// size, in Russian, English and Chinese, light and dark; nothing may stick out of the window.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -76,7 +76,7 @@ describe('rules window pictures', () => {
     await page.waitForTimeout(300);
   }
 
-  for (const language of ['ru-RU', 'en-US']) {
+  for (const language of ['ru-RU', 'en-US', 'zh-CN']) {
     for (const theme of ['light', 'dark']) {
       for (const size of ['default', 'minimum'] as const) {
         const name = `${language}-${theme}-${size}`;
@@ -100,6 +100,38 @@ describe('rules window pictures', () => {
           await page.screenshot({ path: join(OUT, `reset-${name}.png`) });
           expect(errorsOf(page)).toEqual([]);
           await page.context().close();
+        });
+
+        it(`unsaved edits and the question on Cancel and Close, ${name}`, async () => {
+          const visual = await open('rules-visual', language, theme, size);
+          await visual.locator('[data-testid="rule-row"]').first().waitFor();
+          await settle(visual, theme);
+          if (size === 'minimum') await visual.getByRole('tab').nth(1).click();
+          await visual.getByTestId('rule-payload').first().fill('unsaved.example.org');
+          await visual.locator('footer button').filter({ hasNotText: 'YAML' }).nth(-2).click();
+          const ask = visual.getByRole('alertdialog');
+          await ask.waitFor();
+          await visual.waitForTimeout(300);
+          await visual.screenshot({ path: join(OUT, `discard-visual-${name}.png`) });
+          const box = (await ask.boundingBox())!;
+          expect(box.x).toBeGreaterThanOrEqual(8);
+          expect(box.x + box.width).toBeLessThanOrEqual(SIZES[size].width - 8);
+          expect(errorsOf(visual)).toEqual([]);
+          await visual.context().close();
+
+          const yaml = await open('rules', language, theme, size);
+          await yaml.locator('.monaco-editor .view-line').first().waitFor();
+          await settle(yaml, theme);
+          await yaml.locator('.monaco-editor .view-line').last().click();
+          await yaml.keyboard.press('Control+End');
+          await yaml.keyboard.type('\n  - DOMAIN,unsaved.example.org,DIRECT');
+          await yaml.locator('header button').last().click();
+          await yaml.getByRole('alertdialog').waitFor();
+          await yaml.waitForTimeout(300);
+          await yaml.screenshot({ path: join(OUT, `discard-yaml-${name}.png`) });
+          expect(await findOverflow(yaml, SCROLLING)).toEqual([]);
+          expect(errorsOf(yaml)).toEqual([]);
+          await yaml.context().close();
         });
 
         it(`YAML mode, ${name}`, async () => {

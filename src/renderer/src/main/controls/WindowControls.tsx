@@ -284,7 +284,7 @@ export function WindowControls() {
           setDeleteOpen(open);
         }}
       >
-        <AlertDialogContent className="max-w-sm">
+        <AlertDialogContent className="sm:max-w-sm">
           <AlertDialogHeader>
             <Trash2Icon className="mx-auto size-8 text-destructive sm:mx-0" />
             <AlertDialogTitle>{t('profile.confirmDeleteSubscription')}</AlertDialogTitle>
@@ -300,7 +300,7 @@ export function WindowControls() {
         </AlertDialogContent>
       </AlertDialog>
       <Dialog open={chooserOpen} onOpenChange={setChooserOpen}>
-        <DialogContent className="max-w-sm">
+        <DialogContent className="sm:max-w-sm">
           <DialogHeader>
             <DialogTitle>{t('profile.editRule')}</DialogTitle>
             <DialogDescription>{t('profileRecovery.chooseEditor')}</DialogDescription>

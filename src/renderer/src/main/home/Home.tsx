@@ -198,7 +198,7 @@ export function Home() {
           <section className="shrink-0 rounded-lg border bg-card p-2.5" aria-label={subscription.name}>
             <div className="flex min-w-0 items-center gap-2">
               {subscription.logo && <SubscriptionLogo src={subscription.logo} />}
-              <span className="min-w-0 flex-1 truncate font-medium" title={subscription.name}>
+              <span className="line-clamp-2 min-w-0 flex-1 font-medium break-words" title={subscription.name}>
                 {subscription.name}
               </span>
               {supportUrl && (
@@ -208,24 +208,22 @@ export function Home() {
               )}
             </div>
             {extra && (
-              <div className="mt-2 grid grid-cols-2 gap-2 text-xs">
-                <div className="min-w-0">
-                  <div className="leading-tight break-words text-muted-foreground">
-                    {t('pages.home.trafficRemaining')}
-                  </div>
-                  <div className="truncate font-medium" data-testid="traffic-left">
+              // Label and value on one line each, so that a long label ("Осталось трафика:")
+              // never wraps in a narrow column.
+              <dl className="mt-2 flex flex-col gap-0.5 text-xs">
+                <div className="flex min-w-0 items-baseline justify-between gap-2">
+                  <dt className="shrink-0 text-muted-foreground">{t('pages.home.trafficRemaining')}</dt>
+                  <dd className="min-w-0 truncate font-medium" data-testid="traffic-left">
                     {total > 0 ? formatBytes(total - used) : t('pages.home.unlimited')}
-                  </div>
+                  </dd>
                 </div>
-                <div className="min-w-0">
-                  <div className="leading-tight break-words text-muted-foreground">
-                    {t('pages.home.expires')}
-                  </div>
-                  <div className="truncate font-medium" data-testid="expires">
+                <div className="flex min-w-0 items-baseline justify-between gap-2">
+                  <dt className="shrink-0 text-muted-foreground">{t('pages.home.expires')}</dt>
+                  <dd className="min-w-0 truncate font-medium" data-testid="expires">
                     {expire > 0 ? dayjs.unix(expire).format('L') : t('pages.home.never')}
-                  </div>
+                  </dd>
                 </div>
-              </div>
+              </dl>
             )}
           </section>
         )}
@@ -292,10 +290,14 @@ export function Home() {
         {firstGroup && (
           <Button
             variant="outline"
-            className="w-full shrink-0 justify-between"
+            className="h-auto min-h-9 w-full shrink-0 justify-between py-1.5 whitespace-normal"
+            title={firstGroup.now || firstGroup.name}
             onClick={() => navigate('/proxies', { state: { fromHome: true } })}
           >
-            <span className="min-w-0 truncate">{firstGroup.now || firstGroup.name}</span>
+            {/* A long node name takes a second line rather than being cut after a few letters. */}
+            <span className="line-clamp-2 min-w-0 text-left break-words" data-testid="home-node">
+              {firstGroup.now || firstGroup.name}
+            </span>
             <ChevronRightIcon />
           </Button>
         )}

@@ -17,11 +17,12 @@ import { cn } from '@renderer/lib/utils';
 import { useAppConfig } from '@renderer/components/AppConfigProvider';
 import { Button } from '@renderer/components/ui/button';
 import { Spinner } from '@renderer/components/ui/spinner';
+import { Hint } from '@renderer/components/ui/tooltip';
 import { coreChangeCount, nextCoreChange, useGroups } from '../providers/GroupsProvider';
 import { useControledMihomoConfig } from '../providers/ControledMihomoConfigProvider';
 import { useProfileConfig } from '../providers/ProfileConfigProvider';
 import { BasePage } from '../root/BasePage';
-import { CollapseInput } from './CollapseInput';
+import { SearchField, SearchToggle } from './SearchField';
 import { ProxyItem } from './ProxyItem';
 import { calcCols, fixedCols, groupTypeColor, listedMembers, rowCount, runLimited } from './helpers';
 import { fetchIcon, iconSource } from './iconCache';
@@ -414,6 +415,7 @@ function GroupHeader({
     }
   };
 
+  const source = iconSource(icon);
   return (
     <div className="bg-background px-2 pb-2">
       <div
@@ -424,60 +426,71 @@ function GroupHeader({
         data-group={group.name}
         onClick={onToggle}
         onKeyDown={onKeyDown}
-        className="flex min-w-0 cursor-pointer items-center gap-2 rounded-lg border bg-card px-2 py-1.5 outline-none hover:bg-accent/60 focus-visible:ring-[3px] focus-visible:ring-ring/50"
+        className={cn(
+          'flex min-w-0 cursor-pointer flex-col rounded-lg border bg-card px-2 py-1.5 outline-none hover:bg-accent/60 focus-visible:ring-[3px] focus-visible:ring-ring/50',
+          groupDisplayLayout === 'double' ? 'gap-1' : 'gap-0.5',
+        )}
       >
-        {iconSource(icon) && <img src={iconSource(icon)} alt="" className="size-6 shrink-0 object-contain" />}
-        <div className={cn('min-w-0 flex-1', groupDisplayLayout === 'double' ? 'space-y-1' : 'space-y-0')}>
-          <div className="truncate text-sm font-semibold" title={group.name}>
+        {/* The buttons share the name's line only; the current node and the search field have
+            lines of their own, so neither squeezes the group's name. */}
+        <div className="flex min-w-0 items-center gap-2">
+          {source && <img src={source} alt="" className="size-6 shrink-0 object-contain" />}
+          <div className="line-clamp-2 min-w-0 flex-1 text-sm font-semibold break-words" title={group.name}>
             {group.name}
           </div>
-          {groupDisplayLayout !== 'hidden' && (
-            <div className="flex min-w-0 items-center gap-1.5 text-xs">
-              <span
-                className={cn(
-                  'shrink-0 rounded px-1.5 py-px text-[10px] font-medium',
-                  groupTypeColor(group.type),
-                )}
+          <div className="flex shrink-0 items-center gap-0.5" onClick={(e) => e.stopPropagation()}>
+            <Hint text={t('sider.searchNode')}>
+              <SearchToggle expanded={searching} onExpandedChange={onSearching} onValueChange={onSearch} />
+            </Hint>
+            <Hint text={t('sider.locateCurrentNode')}>
+              <Button
+                variant="ghost"
+                size="icon-xs"
+                aria-label={t('sider.locateCurrentNode')}
+                onClick={onLocate}
               >
-                {group.type}
-              </span>
-              <span className="truncate text-muted-foreground" data-testid="group-now">
-                {group.now}
-              </span>
-            </div>
-          )}
+                <CrosshairIcon />
+              </Button>
+            </Hint>
+            <Hint text={t('sider.delayTest')}>
+              <Button
+                variant="ghost"
+                size="icon-xs"
+                aria-label={t('sider.delayTest')}
+                aria-busy={busy}
+                disabled={busy}
+                onClick={onDelay}
+              >
+                {busy ? <Spinner className="size-3.5" /> : <GaugeIcon />}
+              </Button>
+            </Hint>
+          </div>
+          <ChevronDownIcon className={cn('size-4 shrink-0 transition-transform', open && 'rotate-180')} />
         </div>
-        <div className="flex shrink-0 items-center gap-0.5" onClick={(e) => e.stopPropagation()}>
-          <CollapseInput
+        {groupDisplayLayout !== 'hidden' && (
+          <div className={cn('flex min-w-0 items-center gap-1.5 text-xs', source && 'pl-8')}>
+            <span
+              className={cn(
+                'shrink-0 rounded px-1.5 py-px text-[10px] font-medium',
+                groupTypeColor(group.type),
+              )}
+            >
+              {group.type}
+            </span>
+            <span className="truncate text-muted-foreground" data-testid="group-now" title={group.now}>
+              {group.now}
+            </span>
+          </div>
+        )}
+        {searching && (
+          <SearchField
             value={search}
             onValueChange={onSearch}
-            expanded={searching}
-            onExpandedChange={onSearching}
+            onClose={() => onSearching(false)}
             focused={searchFocused}
             onFocusChange={onSearchFocus}
           />
-          <Button
-            variant="ghost"
-            size="icon-xs"
-            title={t('sider.locateCurrentNode')}
-            aria-label={t('sider.locateCurrentNode')}
-            onClick={onLocate}
-          >
-            <CrosshairIcon />
-          </Button>
-          <Button
-            variant="ghost"
-            size="icon-xs"
-            title={t('sider.delayTest')}
-            aria-label={t('sider.delayTest')}
-            aria-busy={busy}
-            disabled={busy}
-            onClick={onDelay}
-          >
-            {busy ? <Spinner className="size-3.5" /> : <GaugeIcon />}
-          </Button>
-        </div>
-        <ChevronDownIcon className={cn('size-4 shrink-0 transition-transform', open && 'rotate-180')} />
+        )}
       </div>
     </div>
   );

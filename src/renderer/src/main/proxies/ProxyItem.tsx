@@ -5,6 +5,7 @@ import { useTranslation } from '@renderer/i18n';
 import { mihomoUnfixedProxy } from '@renderer/lib/ipc';
 import { cn } from '@renderer/lib/utils';
 import { Spinner } from '@renderer/components/ui/spinner';
+import { Hint } from '@renderer/components/ui/tooltip';
 import { delayColorClass, isUnavailable, latestDelay, unavailableReason } from './helpers';
 
 export interface ProxyItemProps {
@@ -87,7 +88,13 @@ export const ProxyItem = memo(function ProxyItem({
       )}
     >
       <div className={cn('min-w-0 flex-1', proxyDisplayLayout === 'single' && 'flex items-baseline gap-1.5')}>
-        <div className="truncate font-medium" title={proxy.name}>
+        <div
+          className={cn(
+            'font-medium',
+            proxyDisplayLayout === 'single' ? 'truncate' : 'line-clamp-2 break-words',
+          )}
+          title={proxy.name}
+        >
           {proxy.name}
         </div>
         {reason ? (
@@ -111,21 +118,23 @@ export const ProxyItem = memo(function ProxyItem({
           <PinIcon className="size-3.5" />
         </button>
       )}
-      <button
-        type="button"
-        title={reason ?? proxy.type}
-        disabled={testing}
-        onClick={test}
-        data-testid="proxy-delay"
-        className={cn(
-          'relative flex h-6 shrink-0 items-center justify-center gap-1 rounded px-1.5 text-xs tabular-nums hover:bg-accent disabled:cursor-wait',
-          unavailable ? 'text-muted-foreground' : delayColorClass(delay),
-        )}
-      >
-        {unavailable && <BanIcon className={cn('size-3', testing && 'invisible')} aria-hidden />}
-        <span className={cn(testing && 'invisible')}>{delayText}</span>
-        {testing && <Spinner className="absolute size-3.5" />}
-      </button>
+      <Hint text={reason ?? proxy.type}>
+        <button
+          type="button"
+          aria-label={reason ?? undefined}
+          disabled={testing}
+          onClick={test}
+          data-testid="proxy-delay"
+          className={cn(
+            'relative flex h-6 shrink-0 items-center justify-center gap-1 rounded px-1.5 text-xs tabular-nums hover:bg-accent disabled:cursor-wait',
+            unavailable ? 'text-muted-foreground' : delayColorClass(delay),
+          )}
+        >
+          {unavailable && <BanIcon className={cn('size-3', testing && 'invisible')} aria-hidden />}
+          <span className={cn(testing && 'invisible')}>{delayText}</span>
+          {testing && <Spinner className="absolute size-3.5" />}
+        </button>
+      </Hint>
     </div>
   );
 });

@@ -21,7 +21,7 @@ export function HwidLimitAlert() {
 
   return (
     <AlertDialog open={hwidLimitError !== null} onOpenChange={(open) => !open && clearHwidLimitError()}>
-      <AlertDialogContent className="max-w-sm">
+      <AlertDialogContent className="sm:max-w-sm">
         <AlertDialogHeader>
           <TriangleAlertIcon className="mx-auto size-8 text-destructive sm:mx-0" />
           <AlertDialogTitle>{t('pages.profiles.hwidLimitTitle')}</AlertDialogTitle>

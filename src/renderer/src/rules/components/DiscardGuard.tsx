@@ -27,7 +27,7 @@ export function useDiscardGuard(
   }, [dirty, close]);
   const dialog = (
     <AlertDialog open={asking} onOpenChange={setAsking}>
-      <AlertDialogContent className="max-w-sm">
+      <AlertDialogContent className="sm:max-w-sm">
         <AlertDialogHeader>
           <AlertDialogTitle>{t('profile.confirmDiscardTitle')}</AlertDialogTitle>
           <AlertDialogDescription>{t('profile.unsavedChanges')}</AlertDialogDescription>
