@@ -491,7 +491,7 @@ rules:
     }
   });
 
-  it('answers hijacked DNS over TCP from the core, and with the resolver off from the system resolver', async () => {
+  it('answers hijacked DNS over TCP from the core, and with the resolver off from the name server of the system', async () => {
     // Nothing answers DNS at 203.0.113.1; only the hijack can.
     const withDns = await inClient(tunYaml(pair, device));
     try {
@@ -507,17 +507,39 @@ rules:
     } finally {
       await withDns.stop();
     }
-    // The namespace's own hosts file is what the system resolver reads.
-    writeFileSync(`/etc/netns/${pair.client}/hosts`, `${pair.originIp} hosts.test\n`);
+    // The system's name server (the namespace's resolv.conf names the origin side) answers.
+    const system = pair.start(pair.origin, '/usr/sbin/dnsmasq', [
+      ...[
+        '-k',
+        '--conf-file=/dev/null',
+        '--port=53',
+        `--listen-address=${pair.originIp}`,
+        '--bind-interfaces',
+      ],
+      ...['--no-resolv', '--no-hosts', '--user=root', `--pid-file=${tempDir('dnsmasq-')}/pid`],
+      `--address=/system.test/${pair.originIp}`,
+    ]);
+    await waitFor(
+      async () => (await pair.run(pair.origin, 'ss', ['-lnu'])).out.includes(`${pair.originIp}:53 `),
+      'dnsmasq on 53',
+    );
     const noDns = tunYaml(pair, device).replace(/dns:\n( {2}.*\n)+/, '');
     const core = await inClient(noDns);
     try {
       await core.waitFor(/Tun adapter listening at: /);
-      const udp = await pair.run(pair.client, process.execPath, ['-e', QUERY, '203.0.113.1', 'hosts.test']);
+      const udp = await pair.run(pair.client, process.execPath, ['-e', QUERY, '203.0.113.1', 'system.test']);
       expect(udp.out.trim()).toBe(pair.originIp);
+      const tcp = await pair.run(pair.client, process.execPath, [
+        '-e',
+        QUERY,
+        '203.0.113.1',
+        'system.test',
+        'tcp',
+      ]);
+      expect(tcp.out.trim()).toBe(pair.originIp);
     } finally {
       await core.stop();
-      rmSync(`/etc/netns/${pair.client}/hosts`, { force: true });
+      system.kill();
     }
   });
 

@@ -14,7 +14,7 @@ export interface DnsListener {
 // A query over TCP is held to the limits of every inbound: its first byte in time, each query
 // complete within the handshake limit, the next one after an answer as a kept-alive HTTP
 // request's next head; idle connections go after 30 s.
-export async function serveDnsTcp(conn: Socket, resolver: () => Resolver): Promise<void> {
+export async function serveDnsTcp(conn: Socket, answer: (query: Buffer) => Promise<Buffer>): Promise<void> {
   conn.on('error', () => conn.destroy());
   if (!(await awaitFirstByte(conn, 'DNS'))) return;
   let buf = Buffer.alloc(0);
@@ -29,8 +29,7 @@ export async function serveDnsTcp(conn: Socket, resolver: () => Resolver): Promi
       const q = buf.subarray(2, 2 + buf.readUInt16BE(0));
       buf = buf.subarray(2 + q.length);
       requestStarted(conn);
-      resolver()
-        .answer(Buffer.from(q))
+      answer(Buffer.from(q))
         .then((a) => {
           const len = Buffer.alloc(2);
           len.writeUInt16BE(a.length);
@@ -49,7 +48,9 @@ export async function openDnsListener(
 ): Promise<DnsListener | undefined> {
   const shown = `${isIP(host) === 6 ? `[${host}]` : host}:${port}`;
   const udp: UdpSocket = createSocket({ type: isIP(host) === 6 ? 'udp6' : 'udp4', reuseAddr: false });
-  const tcp: Server = createServer((c) => void serveDnsTcp(c, resolver).catch(() => c.destroy()));
+  const tcp: Server = createServer(
+    (c) => void serveDnsTcp(c, (q) => resolver().answer(q)).catch(() => c.destroy()),
+  );
   try {
     await new Promise<void>((res, rej) => {
       udp.once('error', rej);

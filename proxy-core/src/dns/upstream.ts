@@ -152,7 +152,12 @@ function channel(v6: boolean) {
   return ch;
 }
 
-function udpExchange(address: string, port: number, query: Buffer, timeoutMs: number): Promise<Buffer> {
+export function udpExchange(
+  address: string,
+  port: number,
+  query: Buffer,
+  timeoutMs: number,
+): Promise<Buffer> {
   const ch = channel(isIP(address) === 6);
   let wire = 0;
   do wire = randomInt(0, 65536);

@@ -63,16 +63,8 @@ export async function removeRoutes(s: Pick<TunSettings, 'table' | 'rulePriority'
   }
 }
 
-/**
- * `dnsServers`: addresses whose DNS (port 53) stays off the device; `local`: the machine's own
- * addresses, whose replies (a local server's) use the main table.
- */
-export async function addRoutes(
-  s: TunSettings,
-  v6: boolean,
-  dnsServers: string[],
-  local: string[] = [],
-): Promise<void> {
+/** `local`: the machine's own addresses, whose replies (a local server's) use the main table. */
+export async function addRoutes(s: TunSettings, v6: boolean, local: string[] = []): Promise<void> {
   const table = String(s.table);
   const families: ('v4' | 'v6')[] = v6 ? ['v4', 'v6'] : ['v4'];
   for (const fam of families) {
@@ -86,23 +78,6 @@ export async function addRoutes(
     const pref = String(s.rulePriority);
     for (const src of local.filter(isFam))
       await ip([flag, 'rule', 'add', 'pref', pref, 'from', src, 'lookup', 'main']);
-    for (const dst of dnsServers.filter(isFam))
-      for (const proto of ['udp', 'tcp'])
-        await ip([
-          flag,
-          'rule',
-          'add',
-          'pref',
-          pref,
-          'to',
-          dst,
-          'ipproto',
-          proto,
-          'dport',
-          '53',
-          'lookup',
-          'main',
-        ]);
     await ip([
       flag,
       'rule',

@@ -7,6 +7,7 @@
 import { createServer, type Server, type Socket } from 'node:net';
 import { serveDnsTcp } from '../dns/server';
 import { resolver } from '../dns/runtime';
+import { udpExchange } from '../dns/upstream';
 import { errorText, log } from '../log/log';
 import { destroyQuietly } from '../outbound/io';
 import { RejectError } from '../outbound/types';
@@ -92,6 +93,8 @@ export async function startStack(
   header: number, // the offload header before each packet, or 0
   addresses: { gw: Buffer; peer: Buffer }[],
   hijack: HijackTarget[],
+  // Where hijacked queries go while the core's resolver is off: the system's name servers.
+  systemServers: string[] | undefined,
 ): Promise<Stack> {
   const families: { v4?: Family; v6?: Family } = {};
   const udpFlows = new Map<string, UdpFlow>();
@@ -162,7 +165,7 @@ export async function startStack(
     c.on('error', () => c.destroy());
     const dst = addrText(e.dst);
     if (hijacked(hijack, true, e.dst, e.dstPort)) {
-      void serveDnsTcp(c, resolver).catch(() => c.destroy());
+      void serveDnsTcp(c, answer).catch(() => c.destroy());
       return;
     }
     const meta: Metadata = {
@@ -198,6 +201,15 @@ export async function startStack(
     );
   }
 
+  // The core's resolver answers; while it is off, the system's own name servers do, asked by the
+  // core (its socket is kept off the device), never through the system resolver, whose queries
+  // would come back here.
+  const answer = (query: Buffer): Promise<Buffer> => {
+    if (!systemServers) return resolver().answer(query);
+    if (!systemServers.length) return Promise.reject(new Error('no system name server'));
+    return Promise.any(systemServers.map((s) => udpExchange(s, 53, query, 5000)));
+  };
+
   function answerDns(p: Buffer, i: PacketInfo): void {
     const src = Buffer.from(srcAddrOf(p, i));
     const dst = Buffer.from(dstAddrOf(p, i));
@@ -205,8 +217,7 @@ export async function startStack(
     const dport = dstPortOf(p, i);
     const query = Buffer.from(udpPayload(p, i));
     if (query.length < 12) return;
-    resolver()
-      .answer(query)
+    answer(query)
       .then((a) => write(udpPacket(dst, dport, src, sport, a)))
       .catch((err) => log.debug(`[TUN] DNS ${addrText(src)}: ${errorText(err)}`));
   }

@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { closeUdpChannels, closeUpstreams } from '../dns/upstream';
 import { errorText, log } from '../log/log';
-import { parseIp } from '../rules/ip';
+import { isLoopbackIp, parseIp } from '../rules/ip';
 import { tunJson, type TunSettings } from './config';
 import { setOutboundMark } from './mark';
 import { tunNative } from './native';
@@ -51,18 +51,24 @@ function peerOf(cidr: string): { gw: Buffer; peer: Buffer } {
   return { gw, peer };
 }
 
-// With the core's resolver off, names are asked of the system's servers: those stay off the
-// device, or the core's own lookups would come back to it as hijacked queries.
-function systemNameServers(): string[] {
+function nameServersOf(file: string): string[] {
   try {
-    return readFileSync('/etc/resolv.conf', 'utf8')
+    return readFileSync(file, 'utf8')
       .split('\n')
       .map((l) => /^\s*nameserver\s+(\S+)/.exec(l)?.[1])
-      .filter((a): a is string => !!a && !!parseIp(a))
-      .map((a) => `${a}/${a.includes(':') ? 128 : 32}`);
+      .filter((a): a is string => !!a && !!parseIp(a));
   } catch {
     return [];
   }
+}
+
+// The system's name servers, for hijacked queries while the core's resolver is off. A local stub
+// (systemd-resolved's 127.0.0.53) is passed by for the servers it asks, since its own queries
+// come into the device too.
+function systemNameServers(): string[] {
+  const outside = (list: string[]) => list.filter((a) => !isLoopbackIp(parseIp(a)!));
+  const own = outside(nameServersOf('/etc/resolv.conf'));
+  return own.length ? own : outside(nameServersOf('/run/systemd/resolve/resolv.conf'));
 }
 
 // The machine's own addresses: what a local server answers from (a reply to a connection from
@@ -120,14 +126,21 @@ async function open(s: TunSettings, ipv6: boolean, dnsEnabled: boolean): Promise
     const v6 = await configureDevice({ ...s, device: name }, ipv6);
     const addresses = [peerOf(s.inet4)];
     if (v6) addresses.push(peerOf(s.inet6));
-    stack = await startStack(native, fd, header, addresses, s.dnsHijack);
+    stack = await startStack(
+      native,
+      fd,
+      header,
+      addresses,
+      s.dnsHijack,
+      dnsEnabled ? undefined : systemNameServers(),
+    );
     setOutboundMark(s.mark);
     // Sockets the resolver opened before carry no mark.
     closeUpstreams();
     closeUdpChannels();
     let watcher: ChildProcess | undefined;
     if (s.autoRoute) {
-      await addRoutes(s, v6, dnsEnabled ? [] : systemNameServers(), localAddresses(name));
+      await addRoutes(s, v6, localAddresses(name));
       watcher = startWatcher(s);
     }
     const out = defaultInterface();
