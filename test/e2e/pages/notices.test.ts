@@ -36,7 +36,12 @@ const PROFILE = [
   '',
 ].join('\n');
 
-async function rulesWindow(mode: string, language = 'en-US'): Promise<Page> {
+async function rulesWindow(
+  mode: string,
+  language = 'en-US',
+  overlay = 'prepend:\n  - NO-SUCH,example.com,DIRECT\n',
+  refusal = REFUSAL,
+): Promise<Page> {
   return openFakePage(browser, {
     path: `rules.html?id=profile-2&mode=${mode}`,
     language,
@@ -44,8 +49,8 @@ async function rulesWindow(mode: string, language = 'en-US'): Promise<Page> {
     replies: {
       getAppConfig: { appTheme: 'light' },
       getProfileStr: PROFILE,
-      getRuleStr: 'prepend:\n  - NO-SUCH,example.com,DIRECT\n',
-      setRuleStr: { invokeError: REFUSAL },
+      getRuleStr: overlay,
+      setRuleStr: { invokeError: refusal },
     },
     // The page's timers run on a clock of the test's own, so "still there later" needs no waiting.
     prepare: (context) => context.clock.install(),
@@ -83,6 +88,22 @@ describe('an error notice of a refused save', () => {
       await page.context().close();
     },
   );
+
+  it('of a text that is no YAML names the line where the unclosed quote opens', async () => {
+    const broken =
+      'prepend:\n  - "DOMAIN,a.example,DIRECT\n  - DOMAIN,b.example,DIRECT\n  - DOMAIN,c.example,DIRECT\n';
+    // What the main process's reader answers: the place where it gave up, the end of the text.
+    const answer = 'Missing closing "quote at line 5, column 1:\n\n  - DOMAIN,c.example,DIRECT\n\n^\n';
+    const page = await rulesWindow('rules', 'en-US', broken, answer);
+    await page.locator('.monaco-editor .view-line').first().waitFor();
+    await page.getByRole('button', { name: 'Save', exact: true }).click();
+    const toast = errorToast(page);
+    await toast.waitFor();
+    const text = (await toast.textContent()) ?? '';
+    expect(text).toContain('Missing closing "quote (line 2, column 5)');
+    expect(text).not.toContain('line 5');
+    await page.context().close();
+  });
 
   it('in the visual editor names the refused rule itself', async () => {
     const page = await rulesWindow('rules-visual');

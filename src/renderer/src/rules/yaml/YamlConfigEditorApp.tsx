@@ -10,6 +10,7 @@ import { getProfileStr, getRuleStr, openConfigEditor, setRuleStr } from '@render
 import { slotNumber } from '@renderer/main/lib/slots';
 import { getBaseRules, readYaml, writeYaml } from '../lib/yaml';
 import { placeRuleErrors } from '../lib/ruleErrors';
+import { yamlSyntaxError } from '../lib/yamlErrors';
 import { ResetRulesButton } from '../components/ResetRulesButton';
 import { useDiscardGuard } from '../components/DiscardGuard';
 import { parseRulesDocument, prepareRulesDocument } from './rulesDocument';
@@ -89,7 +90,13 @@ export function YamlConfigEditorApp({ id, mode }: { id: string; mode: string }) 
       toast.success(t('common.save'));
       return true;
     } catch (err) {
-      toast.error(placeRuleErrors(errorText(err), await effectiveRules(), value));
+      // A text that does not read is told by the place of its error in this text.
+      const syntax = yamlSyntaxError(value);
+      toast.error(
+        syntax
+          ? `${syntax.message} (${t('profile.editRules.errorAt', { line: syntax.line, column: syntax.column })})`
+          : placeRuleErrors(errorText(err), await effectiveRules(), value),
+      );
       return false;
     } finally {
       savingRef.current = false;
