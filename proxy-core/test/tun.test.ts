@@ -96,6 +96,16 @@ const [host, port, n] = process.argv.slice(1);
 })();
 `;
 
+// Debian's dnsmasq on the origin side, answering each of `names` with the origin's address.
+function startDnsmasq(pair: NetPair, port: number, names: string[]) {
+  return pair.start(pair.origin, '/usr/sbin/dnsmasq', [
+    ...['-k', '--conf-file=/dev/null', `--port=${port}`, `--listen-address=${pair.originIp}`],
+    ...['--bind-interfaces', '--no-resolv', '--no-hosts', '--user=root', '--log-facility=-'],
+    `--pid-file=${tempDir('dnsmasq-')}/pid`,
+    ...names.map((n) => `--address=/${n}/${pair.originIp}`),
+  ]);
+}
+
 function bigDigest(): string {
   const hash = createHash('sha256');
   const chunk = Buffer.alloc(1 << 20);
@@ -197,20 +207,7 @@ describe.skipIf(!canNetns)('TUN', () => {
       '-d',
       `${pair.originIp}:5353`,
     ]);
-    const dns = pair.start(pair.origin, '/usr/sbin/dnsmasq', [
-      '-k',
-      '--conf-file=/dev/null',
-      '--port=5353',
-      `--listen-address=${pair.originIp}`,
-      '--bind-interfaces',
-      '--no-resolv',
-      '--no-hosts',
-      '--user=root',
-      `--pid-file=${tempDir('dnsmasq-')}/pid`,
-      '--log-facility=-',
-      `--address=/direct.test/${pair.originIp}`,
-      `--address=/ss.test/${pair.originIp}`,
-    ]);
+    const dns = startDnsmasq(pair, 5353, ['direct.test', 'ss.test']);
     await waitFor(async () => (await pair.run(pair.origin, 'ss', ['-lnu'])).out.includes(':5353'), 'dnsmasq');
     await waitFor(async () => {
       const listening = (await pair.run(pair.origin, 'ss', ['-lnt'])).out;
@@ -508,17 +505,7 @@ rules:
       await withDns.stop();
     }
     // The system's name server (the namespace's resolv.conf names the origin side) answers.
-    const system = pair.start(pair.origin, '/usr/sbin/dnsmasq', [
-      ...[
-        '-k',
-        '--conf-file=/dev/null',
-        '--port=53',
-        `--listen-address=${pair.originIp}`,
-        '--bind-interfaces',
-      ],
-      ...['--no-resolv', '--no-hosts', '--user=root', `--pid-file=${tempDir('dnsmasq-')}/pid`],
-      `--address=/system.test/${pair.originIp}`,
-    ]);
+    const system = startDnsmasq(pair, 53, ['system.test']);
     await waitFor(
       async () => (await pair.run(pair.origin, 'ss', ['-lnu'])).out.includes(`${pair.originIp}:53 `),
       'dnsmasq on 53',
