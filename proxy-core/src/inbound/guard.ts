@@ -7,7 +7,7 @@
 // that is hit is logged once a minute per source, not once per connection.
 import type { Socket } from 'node:net';
 import { log } from '../log/log';
-import { deadlineIn, destroyQuietly, HandshakeError, LIMITS, readExact, type Deadline } from '../outbound/io';
+import { deadlineIn, destroyQuietly, HandshakeError, LIMITS, peekExact, type Deadline } from '../outbound/io';
 
 interface Pending {
   socket: Socket;
@@ -89,8 +89,7 @@ export async function awaitFirstByte(
   });
   let first: Buffer;
   try {
-    first = await readExact(socket, 1, deadlineIn(LIMITS.firstByteMs));
-    socket.unshift(first);
+    first = await peekExact(socket, 1, deadlineIn(LIMITS.firstByteMs));
   } catch (err) {
     if (err instanceof HandshakeError && err.timedOut) {
       logOnce(

@@ -61,19 +61,33 @@ export function deadlineIn(ms: number): Deadline {
   return Date.now() + ms;
 }
 
+const EMPTY = Buffer.alloc(0);
+
+function drain(s: Readable, acc: Buffer): Buffer {
+  for (let b = s.read() as Buffer | null; b; b = s.read() as Buffer | null) {
+    acc = acc.length ? Buffer.concat([acc, b]) : b;
+  }
+  return acc;
+}
+
 // The one reader every handshake uses. It takes everything the stream holds at once and
 // waits for 'readable' only once that is drained: waiting while bytes sit unread would be
 // answered at once, again and again, without ever yielding to I/O or timers. `take` says
 // how many of the collected bytes make the message, or undefined for "need more"; the
-// bytes after it go back into the stream for whatever reads next.
+// bytes after it (all of them when `peek`) go back into the stream for whatever reads next.
+// A message already buffered, the usual case, is answered without a timer or listeners.
 function readMessage(
   s: Readable,
   take: (acc: Buffer) => number | undefined,
   limit: number,
   deadline: Deadline,
+  peek = false,
 ): Promise<Buffer> {
+  const first = s.destroyed ? EMPTY : drain(s, EMPTY);
+  const done = s.destroyed ? undefined : take(first);
+  if (done !== undefined) return Promise.resolve(giveBack(s, first, done, peek));
   return new Promise((resolve, reject) => {
-    let acc: Buffer = Buffer.alloc(0);
+    let acc: Buffer = first;
     let settled = false;
     const finish = (err: Error | undefined, n = 0) => {
       if (settled) return;
@@ -84,16 +98,13 @@ function readMessage(
       s.off('close', onEnd);
       s.off('error', onError);
       if (err) return reject(err);
-      if (n < acc.length) s.unshift(acc.subarray(n));
-      resolve(acc.subarray(0, n));
+      resolve(giveBack(s, acc, n, peek));
     };
     const onEnd = () => finish(new HandshakeError('connection closed during handshake'));
     const onError = (e: Error) => finish(e);
     const pull = () => {
       if (s.destroyed) return onEnd();
-      for (let b = s.read() as Buffer | null; b; b = s.read() as Buffer | null) {
-        acc = acc.length ? Buffer.concat([acc, b]) : b;
-      }
+      acc = drain(s, acc);
       const n = take(acc);
       if (n !== undefined) return finish(undefined, n);
       if (acc.length > limit) return finish(new HandshakeError('handshake message too large'));
@@ -111,8 +122,20 @@ function readMessage(
   });
 }
 
+function giveBack(s: Readable, acc: Buffer, n: number, peek: boolean): Buffer {
+  if (peek) {
+    if (acc.length) s.unshift(acc);
+  } else if (n < acc.length) s.unshift(acc.subarray(n));
+  return acc.subarray(0, n);
+}
+
 export function readExact(s: Readable, n: number, deadline = deadlineIn(HANDSHAKE_MS)): Promise<Buffer> {
   return readMessage(s, (acc) => (acc.length >= n ? n : undefined), n, deadline);
+}
+
+/** The first `n` bytes once they have come, left in the stream for the next reader. */
+export function peekExact(s: Readable, n: number, deadline: Deadline): Promise<Buffer> {
+  return readMessage(s, (acc) => (acc.length >= n ? n : undefined), n, deadline, true);
 }
 
 // Reads through the first delimiter.
