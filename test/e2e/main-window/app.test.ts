@@ -252,6 +252,26 @@ describe('main window with the real app and core', () => {
     expect(seen.filter((u) => u === '/generate_204').length).toBeGreaterThan(before);
   });
 
+  it('the first group delay test right after disconnecting shows the delays', async () => {
+    await page.locator('nav[aria-label="sidebar"]').getByRole('button', { name: 'Home' }).click();
+    const toggle = page.getByRole('switch');
+    await toggle.click();
+    await waitFor(
+      async () => (await toggle.getAttribute('aria-checked')) === 'true',
+      'the switch on',
+      60_000,
+    );
+    // Off, and straight to the group's delay test while the core reloads.
+    await toggle.click();
+    await page.getByRole('button', { name: 'Node 2' }).click();
+    const header = page.locator('[data-testid="group-header"][data-group="Proxy"]');
+    await header.waitFor();
+    if ((await header.getAttribute('aria-expanded')) !== 'true') await header.click();
+    await header.getByRole('button', { name: 'Delay test' }).click();
+    const node1 = page.locator('[data-testid="proxy-card"][data-proxy="Node 1"]').getByTestId('proxy-delay');
+    await waitFor(async () => /^\d+$/.test((await node1.textContent()) ?? ''), 'a delay for Node 1', 30_000);
+  }, 90_000);
+
   it('a copy slot the core refuses shows the switch-failed notice with its repair action', async () => {
     // The app refuses to store such rules; a file damaged on disk gets past that.
     const refused = await invokeInPage(page, 'setRuleStr', 'profile-2', BROKEN_RULES);
