@@ -170,8 +170,12 @@ const targets = [
     output: 'out/main/index.js',
     run: () =>
       build({
-        entryPoints: [join(root, 'src/main/index.ts')],
-        outfile: join(root, 'out/main/index.js'),
+        // The YAML thread's code is a bundle of its own beside the main one.
+        entryPoints: {
+          index: join(root, 'src/main/index.ts'),
+          yamlWorker: join(root, 'src/main/utils/yamlWorker.ts'),
+        },
+        outdir: join(root, 'out/main'),
         bundle: true,
         platform: 'node',
         target: 'node20',

@@ -19,6 +19,7 @@ import {
 } from '../utils/storeFile';
 import { isObject } from '../utils/merge';
 import { parseYaml, stringifyYaml } from '../utils/yaml';
+import { parseYamlOffThread } from '../utils/yamlOffThread';
 import {
   applyCurrent,
   assertProfileId,
@@ -36,12 +37,14 @@ export const EMPTY_OVERLAY = '{}\n';
 
 /** A slot's profile text: a mapping. The subscription has no stand-in; it must be downloaded again. */
 export function profileTextStore(id: string): StoreKind<Record<string, unknown>> {
+  const profileOf = (record: unknown): Record<string, unknown> => {
+    if (!isObject(record)) throw new Error('is not a profile');
+    return record;
+  };
   return {
-    read(text) {
-      const record = parseYaml(text);
-      if (!isObject(record)) throw new Error('is not a profile');
-      return record;
-    },
+    read: (text) => profileOf(parseYaml(text)),
+    // A subscription can be tens of megabytes: read off the thread that answers the windows.
+    readAsync: async (text) => profileOf(await parseYamlOffThread(text)),
     fallback:
       id === SUBSCRIPTION_SLOT
         ? 'update the subscription to replace it'

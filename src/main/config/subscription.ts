@@ -4,7 +4,7 @@ import { SUBSCRIPTION_SLOT, type ProfileItem, type SubscriptionUserinfo } from '
 import { createLogger } from '../utils/log';
 import { profilePath } from '../utils/dirs';
 import { restore, snapshot } from '../utils/snapshot';
-import { parseYaml } from '../utils/yaml';
+import { parseYamlOffThread } from '../utils/yamlOffThread';
 import { t } from '../texts';
 import { getRuntimeConfig } from '../core/factory';
 import { safeSend } from '../host/events';
@@ -124,10 +124,10 @@ function formatError(detail?: string): Error {
   return new Error(detail ? `${text}\n${detail}` : text);
 }
 
-function checkContent(body: string): void {
+async function checkContent(body: string): Promise<void> {
   let parsed: unknown;
   try {
-    parsed = parseYaml(body);
+    parsed = await parseYamlOffThread(body);
   } catch (error) {
     throw formatError((error as Error)?.message ?? String(error));
   }
@@ -227,7 +227,7 @@ export async function readProfileSource(
   if (announce !== undefined) next.announce = decodeBase64Prefixed(announce).replace(/\\n/g, '\n');
 
   const content = reply.body.toString('utf8');
-  if (next.verify) checkContent(content);
+  if (next.verify) await checkContent(content);
   return { item: next, content };
 }
 

@@ -6,7 +6,8 @@ import { dirname, join } from 'node:path';
 import type { ControledMihomoConfig } from '@shared/types/controlled';
 import { applyRuleOverrides } from '@shared/ruleOverrides';
 import { mihomoProfileWorkDir, mihomoWorkConfigPath, mihomoWorkDir } from '../utils/dirs';
-import { parseYaml, stringifyYaml } from '../utils/yaml';
+import { parseYaml } from '../utils/yaml';
+import { parseYamlOffThread, stringifyYamlOffThread } from '../utils/yamlOffThread';
 import { deepMerge, isObject } from '../utils/merge';
 import { getAppConfig } from '../config/app';
 import { getControledMihomoConfig } from '../config/controledMihomo';
@@ -97,10 +98,11 @@ export async function generateProfile(options: GenerateProfileOptions = {}): Pro
   const proxyMode = app.proxyMode === true;
 
   const raw = options.profileContent ?? (await getProfileStr(id));
-  const parsed = parseYaml(raw);
+  // A fresh record each time: nothing else holds it, so it needs no copy.
+  const parsed = await parseYamlOffThread(raw);
   if (!isObject(parsed)) throw new Error('Profile must be a YAML object');
-  const profile = structuredClone(parsed) as Record<string, any>;
-  const profileText = stringifyYaml(profile);
+  const profile = parsed as Record<string, any>;
+  const profileText = await stringifyYamlOffThread(profile, raw.length);
 
   const controlled = structuredClone(
     options.controlledConfig ?? (await getControledMihomoConfig()),
@@ -129,7 +131,7 @@ export async function generateProfile(options: GenerateProfileOptions = {}): Pro
 
   const prepared: PreparedRuntimeProfile = {
     config,
-    configStr: stringifyYaml(config),
+    configStr: await stringifyYamlOffThread(config, raw.length),
     rawProfileStr: raw,
     currentProfileStr: profileText,
   };

@@ -299,3 +299,25 @@ describe('the end of the app', () => {
     expect(left.filter((name) => name !== 'profiles' && name !== 'logs').sort()).toEqual([...others].sort());
   });
 });
+
+describe('a store read off the main thread', () => {
+  // Its synchronous read serves only the synchronous store read.
+  const offThread: StoreKind<{ name: string }> = {
+    read() {
+      throw new Error('read on the main thread');
+    },
+    readAsync: async (text) => kind.read(text),
+    fallback: kind.fallback,
+  };
+
+  it('reads, judges damage and keeps the last good copy with its own read', async () => {
+    await writeStore(file, GOOD, offThread);
+    await writeStore(file, 'name: next\n', offThread);
+    expect(text(backupPath(file))).toBe(GOOD);
+    expect(await readStore(file, offThread)).toEqual({ text: 'name: next\n', value: { name: 'next' } });
+    writeFileSync(file, '- a\n');
+    expect(await readStore(file, offThread)).toEqual({ text: GOOD, value: { name: 'good', more: 1 } });
+    expect(kept()).toHaveLength(1);
+    expect(takeStoreNotices()[0].message).toMatch(/is not a named record/);
+  });
+});

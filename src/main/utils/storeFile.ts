@@ -19,6 +19,8 @@ import { reportStoreNotice } from './storeNotices';
 export interface StoreKind<T> {
   /** The record a text holds; raises with the reason when the text is not that record. */
   read(text: string): T;
+  /** The same read off the thread that answers the windows, for stores whose texts run long. */
+  readAsync?(text: string): Promise<T>;
   /** What takes a lost file's place, as the notice says it ("the default settings are used"). */
   fallback: string;
 }
@@ -117,6 +119,16 @@ function judgeText<T>(text: string, kind: StoreKind<T>): Verdict<T> {
   }
 }
 
+async function judgeTextAsync<T>(text: string, kind: StoreKind<T>): Promise<Verdict<T>> {
+  if (!kind.readAsync) return judgeText(text, kind);
+  if (text.includes('\u0000')) return { ok: false, reason: 'holds NUL bytes' };
+  try {
+    return { ok: true, value: await kind.readAsync(text) };
+  } catch (err) {
+    return { ok: false, reason: reasonOf(err) };
+  }
+}
+
 // An empty text (the app never writes one), or a strict prefix of what the app itself last wrote:
 // with a good copy beside it, the file was cut short. Any other text that reads as its record is a
 // hand edit and is kept, final line break or not; without a good copy a doubtful text is taken as
@@ -135,7 +147,7 @@ async function goodCopy<T>(file: string, kind: StoreKind<T>): Promise<StoreText<
     return undefined;
   }
   if (text === undefined || text.trim() === '') return undefined;
-  const verdict = judgeText(text, kind);
+  const verdict = await judgeTextAsync(text, kind);
   return verdict.ok ? { text, value: verdict.value } : undefined;
 }
 
@@ -145,7 +157,7 @@ interface Judged<T> {
 }
 
 async function judge<T>(file: string, text: string, kind: StoreKind<T>): Promise<Judged<T>> {
-  const verdict = judgeText(text, kind);
+  const verdict = await judgeTextAsync(text, kind);
   const doubt =
     verdict.ok || !text.includes('\u0000') ? doubtfulReason(text, await readLastWrite(file)) : undefined;
   if (doubt) {
@@ -265,7 +277,7 @@ export function readStore<T>(file: string, kind: StoreKind<T>): Promise<StoreTex
   return serial(file, async () => {
     const trusted = await recall(file);
     if (trusted) {
-      const verdict = judgeText(trusted.text, kind);
+      const verdict = await judgeTextAsync(trusted.text, kind);
       if (verdict.ok) {
         trusted.checked = true;
         return { text: trusted.text, value: verdict.value };
