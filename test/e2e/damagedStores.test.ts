@@ -29,8 +29,13 @@ let served = 0;
 
 /** Starts the app on the test's screen in `root`; the page once it has loaded. */
 async function launch(root: string): Promise<{ app: AppHandle; page: Page }> {
-  const app = await startApp({ root, display: screen.display });
-  return { app, page: await app.mainPage() };
+  const started = await startApp({ root, display: screen.display });
+  try {
+    return { app: started, page: await started.mainPage() };
+  } catch (err) {
+    await started.stop({ keepRoot: true });
+    throw err;
+  }
 }
 
 beforeAll(async () => {

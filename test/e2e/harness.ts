@@ -25,6 +25,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { processRunning } from '../support/processAlive';
+import { spawnTied } from '../support/spawnTied';
 import { waitFor } from '../support/waitFor';
 
 export { waitFor };
@@ -201,7 +202,10 @@ export async function startApp(options: StartOptions = {}): Promise<AppHandle> {
   const relays = new Set<ChildProcess>();
   // Entering a namespace needs root: the user is taken on inside it.
   const asUserInNetns =
-    options.netns && user ? ['setpriv', `--reuid=${user.uid}`, `--regid=${user.gid}`, '--clear-groups'] : [];
+    options.netns && user
+      ? // A change of user drops the tie to the test process: it is made again after it.
+        ['setpriv', `--reuid=${user.uid}`, `--regid=${user.gid}`, '--clear-groups', '--pdeathsig', 'KILL']
+      : [];
   const argv = [
     ...(options.netns ? ['ip', 'netns', 'exec', options.netns, ...asUserInNetns] : []),
     ...(options.withoutNetAdmin ? ['setpriv', '--bounding-set', '-net_admin'] : []),
@@ -209,7 +213,8 @@ export async function startApp(options: StartOptions = {}): Promise<AppHandle> {
     MAIN_ENTRY,
     ...(options.args ?? []),
   ];
-  const child = spawn(argv[0], argv.slice(1), {
+  // Tied to the test process: a test that times out before its clean-up leaves no app behind.
+  const child = spawnTied(argv[0], argv.slice(1), {
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
     ...(user && !options.netns ? user : {}),

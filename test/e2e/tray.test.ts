@@ -28,6 +28,7 @@ import {
   type TrayWatcher,
 } from './trayPeers';
 import { freePort } from '../support/freePort';
+import { NO_NETWORK, hasNetwork } from '../support/network';
 
 // The page is English (the harness's desktop language), and the main process speaks it too.
 const texts = enUS.tray;
@@ -129,7 +130,10 @@ describe('the tray on a private session bus', () => {
     expect(findItem(menu, texts.quitApp)!.props.shortcut).toEqual([['Control', 'q']]);
   });
 
-  it('the main switch item opens the mixed port, sets the system proxy and swaps the icon; again undoes it', async () => {
+  it('the main switch item opens the mixed port, sets the system proxy and swaps the icon; again undoes it', async ({
+    skip,
+  }) => {
+    skip(!hasNetwork(), NO_NETWORK);
     expect(await portOpen(mixedPort)).toBe(false);
     await clickLabel(texts.enable);
     await waitFor(() => portOpen(mixedPort), 'the mixed port');
@@ -148,7 +152,10 @@ describe('the tray on a private session bus', () => {
     expect((await appConfig()).proxyMode).toBe(false);
   });
 
-  it('a system proxy that cannot be set after proxyMode was saved leaves settings, core and system off', async () => {
+  it('a system proxy that cannot be set after proxyMode was saved leaves settings, core and system off', async ({
+    skip,
+  }) => {
+    skip(!hasNetwork(), NO_NETWORK);
     // A PAC server on an address that is not this machine's cannot listen.
     const broken = { sysProxy: { mode: 'auto', host: '192.0.2.1' } };
     expect((await invokeInPage(page, 'patchAppConfig', broken)).ok).toBe(true);
@@ -165,7 +172,10 @@ describe('the tray on a private session bus', () => {
     expect((await invokeInPage(page, 'patchAppConfig', fixed)).ok).toBe(true);
   });
 
-  it('"My Subscription" switches the slot and the core runs it; a switch in the window shows in the next layout', async () => {
+  it('"My Subscription" switches the slot and the core runs it; a switch in the window shows in the next layout', async ({
+    skip,
+  }) => {
+    skip(!hasNetwork(), NO_NETWORK);
     // Copy slots share the subscription's groups; slot 2's own rules show which slot the core runs.
     const rules = `prepend:\n  - DST-PORT,${peers.webPort},REJECT\n`;
     expect((await invokeInPage(page, 'setRuleStr', 'profile-2', rules)).ok).toBe(true);
@@ -212,7 +222,10 @@ describe('the tray on a private session bus', () => {
     expect(await fetchHello()).toBe(200);
   }, 90_000);
 
-  it('"Quit App" ends the app without a question, the core stopped and the system proxy cleared', async () => {
+  it('"Quit App" ends the app without a question, the core stopped and the system proxy cleared', async ({
+    skip,
+  }) => {
+    skip(!hasNetwork(), NO_NETWORK);
     // Still connected from the slot test.
     await waitFor(() => desktopProxy(app, 'mode') === "'manual'", 'the desktop proxy set');
     await waitFor(() => portOpen(mixedPort), 'the mixed port');

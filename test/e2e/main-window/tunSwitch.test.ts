@@ -9,7 +9,8 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { canNetns, createNetPair, type NetPair } from '../../../proxy-core/test/netns';
-import { APP_ORIGIN, ROOT, invokeInPage, startApp, waitFor, type AppHandle } from '../harness';
+import { unreachableReason } from '../../support/otherUser';
+import { APP_ORIGIN, MAIN_ENTRY, ROOT, invokeInPage, startApp, waitFor, type AppHandle } from '../harness';
 
 // The origin side: a web origin that names where a connection came from, and the subscription.
 const ORIGIN = `
@@ -111,7 +112,10 @@ describe.skipIf(!canNetns)('the main switch in TUN mode with the bundled core, a
   }, 180_000);
 });
 
-describe.skipIf(!canNetns)(
+const userCannot = unreachableReason({ uid: 65534, gid: 65534 }, MAIN_ENTRY);
+if (userCannot) console.warn(`the main switch in TUN mode for a desktop user: skipped, ${userCannot}`);
+
+describe.skipIf(!canNetns || userCannot !== null)(
   'the main switch in TUN mode for a desktop user, before and after the README command',
   () => {
     const NOBODY = { uid: 65534, gid: 65534 };
