@@ -1,15 +1,11 @@
 // YAML codec of every stored file: YAML 1.2 with merge keys, reality short-ids kept as text.
 import { parseDocument, stringify } from 'yaml';
 import { t } from '../texts';
-import { yamlAliasGrowth } from './yamlSize';
+import { YAML_ALIAS_GROWTH_MAX, yamlAliasGrowth } from '@shared/yamlSize';
 
 // Subscriptions reuse anchors (`<<: *base`) once per proxy; the library's default of 100 uses would
 // refuse ordinary large profiles, while a bound still stops exponential alias expansion.
 const MAX_ALIAS_COUNT = 100_000;
-
-// What aliases may add to a text once written out: twice the largest subscription, far above a
-// base merged into every proxy, far below what anchors repeated inside one another reach.
-export const YAML_ALIAS_GROWTH_MAX = 64 * 1024 * 1024;
 
 export class YamlTooLargeError extends Error {
   constructor() {

@@ -821,6 +821,8 @@ const enUS = {
       invalidPayload: 'Invalid payload',
       expectedFormat: 'Expected format',
       errorAt: 'line {{line}}, column {{column}}',
+      yamlTooLarge:
+        'The YAML text uses its aliases too often: written out it would be too large, so it was refused',
     },
   },
   connection: {

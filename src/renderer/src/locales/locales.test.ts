@@ -231,7 +231,7 @@ const KEY_LIST: ReadonlyArray<readonly [string, number, ReadonlyArray<readonly [
   ],
   [
     'profile',
-    89,
+    90,
     [
       [
         'profile',
@@ -240,8 +240,8 @@ const KEY_LIST: ReadonlyArray<readonly [string, number, ReadonlyArray<readonly [
       ],
       [
         'profile.editRules',
-        33,
-        'saveAndOpenYaml subscriptionUpdatesShort rulesTab addTab visualEditor saveAndOpenVisual subscriptionUpdatesPreserved legacyConflict title ruleType payload payloadPlaceholder proxy proxyPlaceholder addRule addRulePrepend addRuleAppend instructions instructions1 instructions2 instructions3 currentRules searchPlaceholder noRules noMatchingRules saveError noResolve src delete restore invalidPayload expectedFormat errorAt',
+        34,
+        'saveAndOpenYaml subscriptionUpdatesShort rulesTab addTab visualEditor saveAndOpenVisual subscriptionUpdatesPreserved legacyConflict title ruleType payload payloadPlaceholder proxy proxyPlaceholder addRule addRulePrepend addRuleAppend instructions instructions1 instructions2 instructions3 currentRules searchPlaceholder noRules noMatchingRules saveError noResolve src delete restore invalidPayload expectedFormat errorAt yamlTooLarge',
       ],
     ],
   ],
@@ -531,7 +531,7 @@ const flat = Object.fromEntries(
 const en = flat['en-US'];
 
 describe('the key list', () => {
-  it('holds 826 distinct keys in 24 groups with the stated counts', () => {
+  it('holds 827 distinct keys in 24 groups with the stated counts', () => {
     expect(KEY_LIST).toHaveLength(24);
     for (const [group, total, parts] of KEY_LIST) {
       let sum = 0;
@@ -542,8 +542,8 @@ describe('the key list', () => {
       }
       expect(sum, group).toBe(total);
     }
-    expect(EXPECTED_KEYS).toHaveLength(826);
-    expect(new Set(EXPECTED_KEYS).size).toBe(826);
+    expect(EXPECTED_KEYS).toHaveLength(827);
+    expect(new Set(EXPECTED_KEYS).size).toBe(827);
   });
 });
 

@@ -827,6 +827,8 @@ const ruRU: SameKeys<typeof enUS> = {
       invalidPayload: 'Недопустимое значение',
       expectedFormat: 'Ожидаемый формат',
       errorAt: 'строка {{line}}, столбец {{column}}',
+      yamlTooLarge:
+        'Текст YAML слишком часто использует свои ссылки (алиасы): в развёрнутом виде он был бы слишком большим, поэтому он отклонён',
     },
   },
   connection: {

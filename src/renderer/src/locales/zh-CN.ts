@@ -809,6 +809,7 @@ const zhCN: SameKeys<typeof enUS> = {
       invalidPayload: '规则内容无效',
       expectedFormat: '预期格式',
       errorAt: '第 {{line}} 行，第 {{column}} 列',
+      yamlTooLarge: 'YAML 文本过多地使用别名：展开后过大，已被拒绝',
     },
   },
   connection: {

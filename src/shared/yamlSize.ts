@@ -3,6 +3,10 @@
 // stand for gigabytes, which would stall or crash whoever builds them.
 import { isAlias, isCollection, isPair, isScalar, type Document, type Node } from 'yaml';
 
+// What aliases may add to a text once written out: twice the largest subscription, far above a
+// base merged into every proxy, far below what anchors repeated inside one another reach.
+export const YAML_ALIAS_GROWTH_MAX = 64 * 1024 * 1024;
+
 // What one node costs once built, beside its text: a key and a small value take about this much.
 const NODE_WEIGHT = 16;
 
