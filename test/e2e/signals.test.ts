@@ -79,7 +79,10 @@ async function startNpm(online: boolean): Promise<Run> {
     join(dataDir, 'config.yaml'),
     'mainSwitchMode: sysproxy\nproxyMode: true\nsysProxy:\n  enable: true\n  mode: manual\n',
   );
-  const bus = await startDesktopBus(root, { keyring: false });
+  const bus = await startDesktopBus(root, { keyring: false }).catch((err) => {
+    network.remove();
+    throw err;
+  });
   const env: NodeJS.ProcessEnv = { ...process.env };
   for (const key of ['DISPLAY', 'WAYLAND_DISPLAY', 'XDG_RUNTIME_DIR']) delete env[key];
   Object.assign(env, testHome(root), {
