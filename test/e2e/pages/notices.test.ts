@@ -1,8 +1,10 @@
 // Error notices and notices about damaged files as a person meets them in the built pages (headless
 // Chromium, a scripted bridge): the core's own words without its temporary file, the line the
 // person typed, a close button, time to read, and no notice over a control at 340x520.
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ROOT } from '../harness';
 import { buildRenderer, launchBrowser } from '../pageServer';
 import { errorsOf, openFakePage } from '../main-window/fakePage';
 import { homeReplies } from '../main-window/fixtures';
@@ -177,6 +179,7 @@ describe('notices about damaged files at 340x520', () => {
       const alerts = page.getByTestId('store-notices').getByRole('alert');
       await expect.poll(() => alerts.count()).toBe(2);
       expect(await alerts.first().textContent()).toContain('was kept as config.yaml.damaged-');
+      await page.screenshot({ path: join(ROOT, `out/test/main-window/store-notices-${language}.png`) });
       await page.locator('[role="alert"] button').first().waitFor();
       expect(await reachable(page, 'main [role="alert"] button, [role="alert"] button')).toEqual([]);
       expect(await reachable(page, '[data-testid="window-controls"] button')).toEqual([]);
@@ -184,6 +187,7 @@ describe('notices about damaged files at 340x520', () => {
       await page.evaluate(() => (window as any).fakeBridge.emit('quit-question'));
       await page.getByRole('dialog').waitFor();
       await page.waitForTimeout(300);
+      await page.screenshot({ path: join(ROOT, `out/test/main-window/store-notices-quit-${language}.png`) });
       expect(await reachable(page, '[role="dialog"] button')).toEqual([]);
       await page.keyboard.press('Escape');
       await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
@@ -191,6 +195,11 @@ describe('notices about damaged files at 340x520', () => {
       const close = alerts.first().getByRole('button');
       await close.click();
       await expect.poll(() => alerts.count()).toBe(1);
+      // The one not closed stays on every screen.
+      await page.locator('nav[aria-label="sidebar"] button').nth(1).click();
+      await page.getByTestId('group-header').first().waitFor();
+      expect(await alerts.count()).toBe(1);
+      expect(await alerts.first().textContent()).toContain('profile.yaml was damaged');
       expect(errorsOf(page)).toEqual([]);
       await page.context().close();
     },

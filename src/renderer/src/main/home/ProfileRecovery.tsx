@@ -59,15 +59,21 @@ export function ProfileRecovery({ failure }: { failure: ProfileStartupFailure })
           size="sm"
           onClick={() => void recover()}
           disabled={busy || !remote}
-          className="min-w-0 flex-1"
+          className="h-auto min-h-8 min-w-0 flex-1 py-1.5 whitespace-normal"
         >
-          <span className="truncate">
+          <span className="break-words">
             {isSubscriptionSlot ? t('profile.updateSubscription') : t('profileRecovery.useFirst')}
           </span>
         </Button>
         {failedSlot && !isSubscriptionSlot && (
-          <Button size="sm" variant="outline" onClick={repair} disabled={busy} className="min-w-0 flex-1">
-            <span className="truncate">{t('profileRecovery.repair')}</span>
+          <Button
+            size="sm"
+            variant="outline"
+            onClick={repair}
+            disabled={busy}
+            className="h-auto min-h-8 min-w-0 flex-1 py-1.5 whitespace-normal"
+          >
+            <span className="break-words">{t('profileRecovery.repair')}</span>
           </Button>
         )}
       </div>

@@ -10,6 +10,7 @@ import { useTheme } from '@renderer/components/ThemeProvider';
 import { attachTrafficStore } from '../stores/traffic';
 import { attachLogsStore } from '../stores/logs';
 import { attachCoreLifecycleStore } from '../stores/coreLifecycle';
+import { attachStoreNotices } from '../stores/storeNotices';
 import { sendQuitAnswer } from '../lib/notices';
 import { WindowControls } from '../controls/WindowControls';
 import { ConfirmModal } from './ConfirmModal';
@@ -17,7 +18,6 @@ import { HwidLimitAlert } from './HwidLimitAlert';
 import { LinkQuestionDialog } from './LinkQuestionDialog';
 import { routes_default } from './routes';
 import { isMac } from './platform';
-import { StoreNotices } from './StoreNotices';
 
 const APP_EVENTS = ['quit-question', 'error', 'admin-setup'] as const;
 
@@ -33,7 +33,12 @@ export function App() {
   const element = useRoutes(routes_default);
 
   useEffect(() => {
-    const detach = [attachTrafficStore(), attachLogsStore(), attachCoreLifecycleStore()];
+    const detach = [
+      attachTrafficStore(),
+      attachLogsStore(),
+      attachCoreLifecycleStore(),
+      attachStoreNotices(),
+    ];
     return () => detach.forEach((d) => d());
   }, []);
 
@@ -111,7 +116,6 @@ export function App() {
           <WindowControls />
         </div>
       )}
-      <StoreNotices />
       <div className="min-h-0 flex-1 overflow-auto">{element}</div>
     </div>
   );

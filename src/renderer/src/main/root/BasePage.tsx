@@ -6,6 +6,7 @@ import { cn } from '@renderer/lib/utils';
 import { Button } from '@renderer/components/ui/button';
 import { WindowControls } from '../controls/WindowControls';
 import { LogViewer } from './LogViewer';
+import { StoreNotices } from './StoreNotices';
 import { isMac } from './platform';
 import { sidebarPaths } from './routes';
 
@@ -66,6 +67,7 @@ export function BasePage({ title, showBackButton = false, children }: BasePagePr
           {!title && <div className="flex-1" />}
           {!isMac && <WindowControls />}
         </header>
+        <StoreNotices />
         <div className="min-h-0 flex-1 overflow-y-auto">{children}</div>
       </div>
     </div>
