@@ -11,8 +11,9 @@ import { setNetworkChecks } from './config/networkChecks';
 import { startNetworkDetection, startSSIDCheck, stopNetworkDetection } from './sys/networkDetection';
 import { recoverDNS, setPublicDNS } from './sys/macDns';
 import { triggerSysProxy } from './sys/sysproxy';
-import { t } from './texts';
-import { isPackaged, PRODUCT_NAME } from './shell/app';
+import { setLanguage, t } from './texts';
+import { languageOfSystem } from '@shared/language';
+import { desktopLocale, isPackaged, PRODUCT_NAME } from './shell/app';
 import { createElevateTaskSync, runElevateTaskSync, startElevatedCopy } from './sys/elevate';
 import { setNeedsFirstRunAdmin } from './host/quitState';
 import { showErrorBox } from './shell/dialog';
@@ -61,6 +62,11 @@ import {
 
 // Everything the app and its children (the browser, the core) create is its user's alone.
 if (process.platform !== 'win32') process.umask(0o077);
+
+// The main process speaks the desktop's language until the page tells it the page's (the same
+// unless the user chose another), so that what it shows before any page has loaded is read too.
+// The browser gets no other language than the desktop's; without one it is English.
+setLanguage(languageOfSystem(desktopLocale() ?? 'en-US'));
 
 // Names and state.
 setName(PRODUCT_NAME);

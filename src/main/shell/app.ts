@@ -3,6 +3,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { desktopLanguage } from './chromium/language';
 
 export const APP_NAME = 'morv-ruzev';
 export const PRODUCT_NAME = 'MORV Ruzev';
@@ -88,3 +89,8 @@ export function resourcesPath(): string {
 
 /** macOS: hides the dock icon. This shell has no macOS backend yet; elsewhere there is no dock. */
 export function hideDockIcon(): void {}
+
+/** The desktop's language as a tag ("ru-RU"), the one the windows' pages are given; undefined without one. */
+export function desktopLocale(): string | undefined {
+  return desktopLanguage(process.env)?.tag;
+}

@@ -1,3 +1,4 @@
+import { languageOfSystem } from '@shared/language';
 import { LANGUAGE_IDS, type LanguageId } from './types';
 
 /** Page-local storage entry that holds the chosen language id. */
@@ -29,9 +30,5 @@ export function getSavedLanguage(
   systemLanguage: string | undefined = readSystemLanguage(),
 ): LanguageId {
   if (isLanguageId(stored)) return stored;
-  const system = systemLanguage || 'zh-CN';
-  if (system.startsWith('zh')) return 'zh-CN';
-  if (system.startsWith('ru')) return 'ru-RU';
-  if (system.startsWith('en')) return 'en-US';
-  return 'ru-RU';
+  return languageOfSystem(systemLanguage);
 }
