@@ -43,7 +43,6 @@ function proxiesReplies(theme: 'light' | 'dark'): Replies {
       now: LONG_NODE,
       all: [
         { name: LONG_NODE, type: 'Shadowsocks', history: [{ delay: 48 }] },
-        ...first.all,
         {
           name: 'Tokyo VMess 01',
           type: 'Vmess',
@@ -51,6 +50,7 @@ function proxiesReplies(theme: 'light' | 'dark'): Replies {
           history: [],
           unavailable: 'type vmess is not supported by the bundled core',
         },
+        ...first.all,
       ],
     },
     ...rest,

@@ -98,7 +98,11 @@ export const ProxyItem = memo(function ProxyItem({
           {proxy.name}
         </div>
         {reason ? (
-          <div className="truncate text-[11px] text-destructive" title={reason} data-testid="proxy-reason">
+          <div
+            className="line-clamp-2 text-[11px] break-words text-destructive"
+            title={reason}
+            data-testid="proxy-reason"
+          >
             {reason}
           </div>
         ) : (
@@ -131,7 +135,8 @@ export const ProxyItem = memo(function ProxyItem({
           )}
         >
           {unavailable && <BanIcon className={cn('size-3', testing && 'invisible')} aria-hidden />}
-          <span className={cn(testing && 'invisible')}>{delayText}</span>
+          {/* With its reason on the card, an unusable node's button needs no word of its own. */}
+          {!reason && <span className={cn(testing && 'invisible')}>{delayText}</span>}
           {testing && <Spinner className="absolute size-3.5" />}
         </button>
       </Hint>
