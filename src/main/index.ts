@@ -3,7 +3,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { taskDir } from './utils/dirs';
 import { getAppConfig, getAppConfigSync } from './config/app';
-import { init } from './config/init';
+import { init, initAfterWindow } from './config/init';
 import { initProfileUpdater, setTrayMenuRebuild } from './config/autoUpdater';
 import { startConfiguredProfile, stopCore } from './core/manager';
 import { setDnsSwitcher, setExitApp } from './core/process';
@@ -114,7 +114,8 @@ prepareWindows();
 setNetworkChecks({ startSSIDCheck, startNetworkDetection, stopNetworkDetection });
 setDnsSwitcher({ setPublicDNS, recoverDNS });
 
-// Data initialisation starts now; the ready sequence waits for it.
+// Data initialisation starts now; the ready sequence waits for it and, once the window is up,
+// runs what the first screen does not show.
 const initPromise = init();
 initPromise.catch(() => {});
 
@@ -125,6 +126,7 @@ setMainWindowHooks({ createApplicationMenu, isTrayShown, requestQuit: quit });
 
 setStartupServices({
   initPromise: () => initPromise,
+  afterWindow: initAfterWindow,
   getAppConfig: () => getAppConfig(),
   registerIpcHandlers,
   startConfiguredProfile,

@@ -8,11 +8,16 @@ const calls = vi.hoisted(() => ({
   ssid: vi.fn(async () => undefined),
   detect: vi.fn(async () => undefined),
   sysProxy: vi.fn(async () => undefined),
+  requested: vi.fn(() => false),
   deeplink: vi.fn(async () => undefined),
   seeds: { dir: '' },
 }));
 
-vi.mock('../sys/sysproxy', () => ({ triggerSysProxy: calls.sysProxy, disableSysProxy: vi.fn() }));
+vi.mock('../sys/sysproxy', () => ({
+  triggerSysProxy: calls.sysProxy,
+  disableSysProxy: vi.fn(),
+  sysProxyRequested: calls.requested,
+}));
 vi.mock('../host/deeplink', () => ({ initDeeplink: calls.deeplink }));
 vi.mock('../utils/dirs', async (importOriginal) => {
   const real = await importOriginal<typeof import('../utils/dirs')>();
@@ -56,6 +61,7 @@ beforeEach(() => {
   writeFileSync(join(calls.seeds.dir, 'ASN.mmdb', 'inner'), 'asn');
   mkdirSync(join(home.root, 'config'));
   for (const fn of [calls.ssid, calls.detect, calls.sysProxy, calls.deeplink]) fn.mockClear();
+  calls.requested.mockReset().mockReturnValue(false);
 });
 
 afterEach(async () => {
@@ -79,6 +85,9 @@ describe('init', () => {
       expect(read(dir, 'ASN.mmdb', 'inner')).toBe('asn');
       expect(readdirSync(file(dir)).sort()).toEqual(['ASN.mmdb', 'country.mmdb', 'geosite.dat']);
     }
+    // What the first screen does not show waits for the window.
+    for (const fn of [calls.ssid, calls.sysProxy, calls.deeplink]) expect(fn).not.toHaveBeenCalled();
+    await (await import('./init')).initAfterWindow();
     expect(calls.ssid).toHaveBeenCalledTimes(1);
     expect(calls.detect).not.toHaveBeenCalled();
     expect(calls.sysProxy).toHaveBeenCalledWith(false, false);
@@ -133,9 +142,45 @@ describe('init', () => {
       stringify({ networkDetection: true, sysProxy: { enable: true }, onlyActiveDevice: true }),
     );
     calls.sysProxy.mockRejectedValueOnce(new Error('no proxy tool'));
-    await (await freshInit()).init();
+    const { init, initAfterWindow } = await freshInit();
+    await init();
     expect(calls.detect).toHaveBeenCalledTimes(1);
+    await initAfterWindow();
     expect(calls.sysProxy).toHaveBeenCalledWith(false, true);
+    expect(calls.deeplink).toHaveBeenCalledTimes(1);
+  });
+
+  it('after the window, clears a system proxy left set only while the launch has not set its own', async () => {
+    const { init, initAfterWindow } = await freshInit();
+    await init();
+    calls.requested.mockReturnValue(true);
+    await initAfterWindow();
+    expect(calls.sysProxy).not.toHaveBeenCalled();
+    expect(calls.ssid).toHaveBeenCalledTimes(1);
+  });
+
+  it('after the window, tells the window of the list once the predecessor import has run, and not again', async () => {
+    const sent: string[] = [];
+    for (const round of [1, 2]) {
+      const { init, initAfterWindow } = await freshInit();
+      const { setMainWindowSink } = await import('../host/events');
+      setMainWindowSink({ exists: () => true, pageReady: () => true, send: (e) => void sent.push(e) });
+      await init();
+      await initAfterWindow();
+      expect(sent, `start ${round}`).toEqual(['profile-list-changed']);
+    }
+  });
+
+  it('after the window, a quit ends the steps at the next one', async () => {
+    const { init, initAfterWindow } = await freshInit();
+    await init();
+    const oldLog = file('logs', '2001-01-01.log');
+    writeFileSync(oldLog, 'old');
+    await initAfterWindow(() => true);
+    // The import ran (its marker is written); clean-up and the rest did not.
+    expect(existsSync(file('.migration-done'))).toBe(true);
+    expect(existsSync(oldLog)).toBe(true);
+    for (const fn of [calls.ssid, calls.sysProxy, calls.deeplink]) expect(fn).not.toHaveBeenCalled();
   });
   it('does not fail for a stored id that could leave the profiles folder', async () => {
     mkdirSync(file('profiles'), { recursive: true });

@@ -26,8 +26,10 @@ import { isDiskFull } from '../utils/errors';
 import { t } from '../texts';
 import { stringifyYaml } from '../utils/yaml';
 import { initDeeplink } from '../host/deeplink';
+import { safeSend } from '../host/events';
+import { requestTrayRebuild } from '../host/traySignal';
 import { initKeyManager } from '../sys/serviceKeys';
-import { triggerSysProxy } from '../sys/sysproxy';
+import { sysProxyRequested, triggerSysProxy } from '../sys/sysproxy';
 import { defaultConfig, getAppConfig, patchAppConfig } from './app';
 import {
   defaultControledMihomoConfig,
@@ -35,7 +37,7 @@ import {
   patchControledMihomoConfig,
 } from './controledMihomo';
 import { networkChecks } from './networkChecks';
-import { migrateFromOldApp } from './predecessor';
+import { getMigrationMarkerPath, migrateFromOldApp } from './predecessor';
 import { defaultProfile, defaultProfileConfig } from './profile';
 import { migrateProfileSlots } from './slots';
 
@@ -222,6 +224,10 @@ export function stopUpkeepRetry(): void {
   upkeepRetry = null;
 }
 
+/**
+ * What the first screen shows: folders, first-run files, settings upkeep, the slots and the
+ * service key pair. The window waits for this; `initAfterWindow` does the rest.
+ */
 export async function init(): Promise<void> {
   await initDirs();
   await removeStoreLeftovers([dataDir(), profilesDir(), rulesDir(), join(rulesDir(), 'backups')]);
@@ -229,19 +235,37 @@ export async function init(): Promise<void> {
   await upkeep([() => Promise.all([initConfig(), initFiles()])]);
   // Older versions left files readable by every user; nothing of the user's is.
   await ownerOnly(dataDir());
+  await upkeep([migration, migrateProfileSlots]);
+  const [app] = await Promise.all([getAppConfig(), initKeyManager()]);
+  if ((app as { networkDetection?: boolean }).networkDetection === true) {
+    await networkChecks().startNetworkDetection();
+  }
+}
+
+/**
+ * The start-up steps whose outcome the first screen does not show, in their order once the window
+ * is up: the predecessor import, clean-up, the Wi-Fi check beside clearing a system proxy left
+ * set, and the link scheme. A quit asks `stopped` between steps. None of them fails.
+ */
+export async function initAfterWindow(stopped: () => boolean = () => false): Promise<void> {
+  const importDue = !(await exists(getMigrationMarkerPath()));
   await migrateFromOldApp().catch((error) =>
     log(`Predecessor import failed: ${String(error?.message ?? error)}`),
   );
-  await upkeep([migration, migrateProfileSlots]);
-  const [app] = await Promise.all([getAppConfig(), initKeyManager(), cleanup().catch(() => undefined)]);
-  const { networkDetection, onlyActiveDevice } = app as {
-    networkDetection?: boolean;
-    onlyActiveDevice?: boolean;
-  };
+  // The window is up by now: it hears of an imported subscription as of a user's add.
+  if (importDue) {
+    safeSend('profile-list-changed');
+    requestTrayRebuild();
+  }
+  if (stopped()) return;
+  await cleanup().catch(() => undefined);
+  if (stopped()) return;
+  const { onlyActiveDevice } = (await getAppConfig()) as { onlyActiveDevice?: boolean };
+  // Once the launch has set or cleared the system proxy itself, there is nothing stale to clear.
   await Promise.all([
-    networkChecks().startSSIDCheck(),
-    networkDetection === true ? networkChecks().startNetworkDetection() : undefined,
-    triggerSysProxy(false, onlyActiveDevice ?? false).catch(() => undefined),
+    Promise.resolve(networkChecks().startSSIDCheck()).catch(() => undefined),
+    sysProxyRequested() ? undefined : triggerSysProxy(false, onlyActiveDevice ?? false).catch(() => undefined),
   ]);
+  if (stopped()) return;
   await initDeeplink();
 }

@@ -1,3 +1,4 @@
+import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const errorBoxes: Array<[string, string]> = [];
@@ -42,6 +43,7 @@ function services(over: Partial<Services> = {}): Services {
   };
   return {
     initPromise: async () => log('init')(),
+    afterWindow: async () => log('afterWindow')(),
     getAppConfig: async () => ({}),
     registerIpcHandlers: log('register'),
     startConfiguredProfile: async () => log('core')(),
@@ -174,6 +176,116 @@ describe('the ready sequence', () => {
     } finally {
       process.argv = argv;
     }
+  });
+});
+
+/** A main window that is made hidden and shows when the test says so. */
+function hiddenWindow() {
+  const w = Object.assign(new EventEmitter(), {
+    visible: false,
+    isDestroyed: () => false,
+    isVisible: () => w.visible,
+    isMinimized: () => false,
+    show: async () => {
+      w.visible = true;
+      w.emit('show');
+    },
+    focus: async () => {},
+  });
+  return w;
+}
+
+describe('the steps the first screen does not show', () => {
+  it('run once the window is shown, after the window branch, beside the core start', async () => {
+    const core = gate();
+    const w = hiddenWindow();
+    startup.setStartupServices(
+      services({
+        createWindow: async () => {
+          steps.push('window');
+          currentWindow = w;
+        },
+        startConfiguredProfile: () => (steps.push('core'), core.promise),
+      }),
+    );
+    const done = startup.handleAppReady();
+    await vi.waitFor(() => expect(steps).toContain('tray'));
+    await tick();
+    expect(steps).not.toContain('afterWindow');
+    w.emit('ready-to-show');
+    await w.show();
+    await vi.waitFor(() => expect(steps).toContain('afterWindow'));
+    // The core start is not held by them, nor are they by it.
+    expect(steps).not.toContain('coreReady');
+    core.open();
+    await done;
+  });
+
+  it('run under a silent start once the page is ready, and without a window at once', async () => {
+    const w = hiddenWindow();
+    startup.setStartupServices(
+      services({
+        createWindow: async () => {
+          currentWindow = w;
+        },
+      }),
+    );
+    await startup.handleAppReady();
+    expect(steps).not.toContain('afterWindow');
+    w.emit('ready-to-show');
+    await vi.waitFor(() => expect(steps).toContain('afterWindow'), { timeout: 3000 });
+
+    startup.resetStartupForTests();
+    steps = [];
+    currentWindow = null;
+    startup.setStartupServices(services());
+    await startup.handleAppReady();
+    await vi.waitFor(() => expect(steps).toContain('afterWindow'));
+  });
+
+  it('a quit while they run stops them at the next step, waits for the running one, then stops the core', async () => {
+    const first = gate();
+    const running = gate();
+    startup.setStartupServices(
+      services({
+        afterWindow: async (stopped) => {
+          steps.push('import');
+          running.open();
+          await first.promise;
+          steps.push('import done');
+          if (stopped()) return;
+          steps.push('clean-up');
+        },
+      }),
+    );
+    await startup.handleAppReady();
+    await running.promise;
+    steps = [];
+    quitState.setNotQuitDialog();
+    startup.handleBeforeQuit({ preventDefault: () => {}, defaultPrevented: false });
+    await tick();
+    expect(steps).not.toContain('stopCore');
+    first.open();
+    await vi.waitFor(() => expect(steps).toContain('exit'));
+    expect(steps).toEqual(['sysproxy:false', 'import done', 'stopCore', 'exit']);
+  });
+
+  it('a quit before the window is up runs none of them and does not wait for the window', async () => {
+    const w = hiddenWindow();
+    startup.setStartupServices(
+      services({
+        createWindow: async () => {
+          currentWindow = w;
+        },
+      }),
+    );
+    await startup.handleAppReady();
+    quitState.setNotQuitDialog();
+    startup.handleBeforeQuit({ preventDefault: () => {}, defaultPrevented: false });
+    await vi.waitFor(() => expect(steps).toContain('exit'), { timeout: 1000 });
+    await w.show();
+    await tick();
+    expect(steps).not.toContain('afterWindow');
   });
 });
 

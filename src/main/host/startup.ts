@@ -13,10 +13,16 @@ import { flushStoreWrites } from '../utils/storeFile';
 export const DOUBLE_QUIT_MS = 500;
 /** The longest a quit waits for the system proxy to be cleared before the process exits. */
 export const SYSPROXY_CLEAR_WAIT_MS = 3000;
+/** The steps after the window wait this long for a page that never becomes ready. */
+export const FIRST_SCREEN_WAIT_MS = 10_000;
+/** After the page is ready, how long its show may take; a silent start shows nothing. */
+const SHOW_AFTER_READY_MS = 1000;
 
 /** What the start-up sequence and the quit steps call; index.ts fills it with the real services. */
 export interface StartupServices {
   initPromise: () => Promise<void>;
+  /** The start-up steps the first screen does not show; `stopped` turns true on a quit. */
+  afterWindow: (stopped: () => boolean) => Promise<void>;
   getAppConfig: () => Promise<AppConfig>;
   registerIpcHandlers: () => void;
   startConfiguredProfile: () => Promise<void>;
@@ -96,11 +102,43 @@ async function clearSystemProxy(): Promise<void> {
   await Promise.race([clearing, new Promise((r) => setTimeout(r, SYSPROXY_CLEAR_WAIT_MS).unref())]);
 }
 
+let afterWindowStopped = false;
+let afterWindowSteps: Promise<void> = Promise.resolve();
+let wakeAfterWindow: () => void = () => {};
+
+/** Ends the steps after the window at the next step; waits for the one running, bounded. */
+async function stopAfterWindowSteps(): Promise<void> {
+  afterWindowStopped = true;
+  wakeAfterWindow();
+  const bound = new Promise((r) => setTimeout(r, SYSPROXY_CLEAR_WAIT_MS).unref());
+  await Promise.race([afterWindowSteps, bound]);
+}
+
+/** Resolves once the main window is up: shown, held back by a silent start, or never coming. */
+function firstScreen(): Promise<void> {
+  const w = getMainWindow();
+  if (!w || w.isDestroyed() || w.isVisible()) return Promise.resolve();
+  return new Promise<void>((resolve) => {
+    let timer = setTimeout(done, FIRST_SCREEN_WAIT_MS);
+    function done(): void {
+      clearTimeout(timer);
+      w!.off('show', done).off('closed', done).off('ready-to-show', ready);
+      resolve();
+    }
+    function ready(): void {
+      clearTimeout(timer);
+      timer = setTimeout(done, SHOW_AFTER_READY_MS);
+    }
+    w.once('show', done).once('closed', done).once('ready-to-show', ready);
+  });
+}
+
 async function proceedToQuit(): Promise<void> {
   const s = svc();
   setQuitting();
   cancelLightweightMode();
   const proxyCleared = clearSystemProxy();
+  await stopAfterWindowSteps();
   await s.stopCore();
   await proxyCleared;
   await flushStoreWrites();
@@ -227,6 +265,11 @@ export async function handleAppReady(): Promise<void> {
     // Without a window (no browser to draw it) the app still runs its core and tray.
     void Promise.resolve(s.showErrorBox(PRODUCT_NAME, errorMessage(err))).catch(() => {});
   }
+  // What the first screen does not show waits until it is up, so it does not hold it back.
+  const stop = new Promise<void>((resolve) => (wakeAfterWindow = resolve));
+  afterWindowSteps = Promise.race([firstScreen(), stop])
+    .then(() => (afterWindowStopped ? undefined : s.afterWindow(() => afterWindowStopped)))
+    .catch(() => {});
   await Promise.all([
     s.initShortcut().catch(() => {}),
     disableTray ? Promise.resolve() : s.createTray().catch(() => {}),
@@ -246,4 +289,7 @@ export { createWindow };
 export function resetStartupForTests(): void {
   lastQuitAttempt = 0;
   readyRan = false;
+  afterWindowStopped = false;
+  afterWindowSteps = Promise.resolve();
+  wakeAfterWindow = () => {};
 }

@@ -179,11 +179,19 @@ export function sysProxySettled(): Promise<void> {
   return changes.run(() => undefined);
 }
 
+let requested = false;
+
+/** Whether this run has asked to set or clear the system proxy yet. */
+export function sysProxyRequested(): boolean {
+  return requested;
+}
+
 /**
  * Sets or clears the system proxy. Offline, one retry is armed for 5 s later and the call
  * resolves at once; any newer call replaces a pending retry.
  */
 export async function triggerSysProxy(enable: boolean, onlyActiveDevice?: boolean): Promise<void> {
+  requested = true;
   if (triggerSysProxyTimer) {
     clearTimeout(triggerSysProxyTimer);
     triggerSysProxyTimer = undefined;
