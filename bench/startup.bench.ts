@@ -1,5 +1,5 @@
 // Start-up and memory of the app against a bare start of the same browser, on a private Xvfb
-// screen: `npm start` (with its set-up and build checks) and `node scripts/start.mjs` to the main
+// screen: `npm start` (with its set-up and build checks) and the launcher `./morv-ruzev` to the main
 // window mapped, against `chromium --app` to its window mapped; then the memory of all the app's
 // processes shown, hidden 10 s and shown again, and the time from the show-window shortcut to
 // the window mapped again. The cost of other ways to hide a window follows.
@@ -305,14 +305,14 @@ try {
   const npm: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     bare.push(await bareBrowser(screen, maps));
-    launcher.push(await runApp(screen, maps, [process.execPath, join(ROOT, 'scripts/start.mjs')], true));
+    launcher.push(await runApp(screen, maps, [join(ROOT, 'morv-ruzev')], true));
     npm.push((await runApp(screen, maps, ['npm', 'start', '--silent'], false)).mappedMs);
   }
   const bareMs = median(bare);
   const startMs = median(launcher.map((r) => r.mappedMs));
   const npmMs = median(npm);
   console.log(
-    `node scripts/start.mjs to the window mapped / bare chromium --app: ${f(startMs / bareMs)}  (${f(startMs, 0)} / ${f(bareMs, 0)} ms)`,
+    `./morv-ruzev to the window mapped / bare chromium --app: ${f(startMs / bareMs)}  (${f(startMs, 0)} / ${f(bareMs, 0)} ms)`,
   );
   console.log(
     `npm start to the window mapped / bare chromium --app: ${f(npmMs / bareMs)}  (${f(npmMs, 0)} ms)`,

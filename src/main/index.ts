@@ -39,6 +39,7 @@ import { onSecondInstance, requestSingleInstanceLock } from './shell/singleInsta
 import { registerIpcHandlers, setRegistryHooks } from './host/registry';
 import { createWindow, getMainWindow, setMainWindowHooks, showMainWindow } from './host/mainWindow';
 import { checkForAppUpdates } from './host/updateCheck';
+import { ensureDisplay } from './host/privateDisplay';
 import {
   consumeDeepLinkFromTaskParam,
   flushPendingDeepLink,
@@ -106,8 +107,9 @@ if (process.platform === 'linux') setRelaunch(customRelaunch);
 if (process.platform === 'win32' && !process.execPath.startsWith('C')) appendSwitch('in-process-gpu');
 
 // The browser that draws the windows starts beside initialisation, so the window comes up
-// sooner. GPU switches must be known by then.
+// sooner. GPU switches and the display must be known by then.
 if (syncConfig.disableGPU === true) disableHardwareAcceleration();
+await ensureDisplay();
 prepareWindows();
 
 // Network detection and the Wi-Fi check are started by initialisation; DNS switching by the launch.

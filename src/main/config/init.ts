@@ -264,7 +264,9 @@ export async function initAfterWindow(stopped: () => boolean = () => false): Pro
   // Once the launch has set or cleared the system proxy itself, there is nothing stale to clear.
   await Promise.all([
     Promise.resolve(networkChecks().startSSIDCheck()).catch(() => undefined),
-    sysProxyRequested() ? undefined : triggerSysProxy(false, onlyActiveDevice ?? false).catch(() => undefined),
+    sysProxyRequested()
+      ? undefined
+      : triggerSysProxy(false, onlyActiveDevice ?? false).catch(() => undefined),
   ]);
   if (stopped()) return;
   await initDeeplink();

@@ -1,7 +1,6 @@
-// Termination signals (SIGTERM, SIGINT, SIGHUP) and the launcher's pipe: the first asks for an
-// orderly quit, a second one (or a quit that takes too long) ends the app and its children at
-// once.
-import { Socket } from 'node:net';
+// Termination signals (SIGTERM, SIGINT, SIGHUP) and the end of the process the launcher named:
+// the first asks for an orderly quit, a second one (or a quit that takes too long) ends the app
+// and its children at once.
 import { exitNow } from './lifecycle';
 
 /** An orderly quit ends well within this; after it the app is ended by force. */
@@ -26,9 +25,12 @@ function force(): void {
   exitNow(1);
 }
 
+/** How often the app looks whether the process it follows is still its parent. */
+const PARENT_POLL_MS = 250;
+
 /**
- * Calls `quit` on the first termination signal, or when the launcher that started the app
- * (MORV_RUZEV_LAUNCHER_FD) is gone.
+ * Calls `quit` on the first termination signal, or when the process that the launcher named
+ * (MORV_RUZEV_PARENT) is no longer the app's parent.
  */
 export function onTerminationSignal(quit: () => void): void {
   let received = 0;
@@ -42,16 +44,14 @@ export function onTerminationSignal(quit: () => void): void {
     }
   };
   for (const signal of SIGNALS) process.on(signal, onSignal);
-  const fd = Number(process.env.MORV_RUZEV_LAUNCHER_FD);
-  delete process.env.MORV_RUZEV_LAUNCHER_FD;
-  if (!Number.isInteger(fd) || fd < 3) return;
-  try {
-    const pipe = new Socket({ fd, readable: true, writable: false });
-    pipe.on('error', () => {});
-    pipe.on('data', () => {});
-    pipe.once('close', () => {
-      if (received === 0) onSignal();
-    });
-    pipe.unref();
-  } catch {}
+  // The process the launcher says to follow (npm, or the launcher itself): its end is a SIGHUP.
+  const parent = Number(process.env.MORV_RUZEV_PARENT);
+  delete process.env.MORV_RUZEV_PARENT;
+  if (!Number.isInteger(parent) || parent <= 1) return;
+  const watch = setInterval(() => {
+    if (process.ppid === parent) return;
+    clearInterval(watch);
+    if (received === 0) onSignal();
+  }, PARENT_POLL_MS);
+  watch.unref();
 }
