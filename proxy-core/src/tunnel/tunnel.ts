@@ -210,9 +210,26 @@ export function chainText(chain: string[]): string {
   return outer.length === 1 ? outer[0] : `${outer[0]}[${outer[outer.length - 1]}]`;
 }
 
+// One direction with back-pressure, its end passed on. Not `pipe`: its dozen listeners per
+// direction, set up and taken down again, cost more per connection than the bytes of a short one.
+function forward(from: Duplex, to: Duplex): void {
+  const onDrain = () => from.resume();
+  from.on('data', (d: Buffer) => {
+    if (!to.write(d)) {
+      from.pause();
+      to.once('drain', onDrain);
+    }
+  });
+  from.once('end', () => to.end());
+  // A stream a handshake left paused flows again once its writer can take more.
+  if (to.writableNeedDrain) {
+    from.pause();
+    to.once('drain', onDrain);
+  } else from.resume();
+}
+
 // Both directions with back-pressure; half-closes pass through, and both sides are destroyed
-// once both directions have finished or either side failed or closed early. Plain pipes: a
-// pipeline's signals and end-of-stream watchers cost more per connection than the tunnel itself.
+// once both directions have finished or either side failed or closed early.
 export function relay(a: Duplex, b: Duplex): void {
   let finished = 0;
   const cut = () => {
@@ -230,6 +247,6 @@ export function relay(a: Duplex, b: Duplex): void {
     s.once('close', onClose);
     s.once('finish', onFinish);
   }
-  a.pipe(b);
-  b.pipe(a);
+  forward(a, b);
+  forward(b, a);
 }
