@@ -267,6 +267,7 @@ tun:
   });
 
   it('lists live connections with chains and closes them on DELETE', async () => {
+    const before = (await core.api<any>('GET', '/connections')).body;
     const s = await socks5(port, 'localhost', echo.port);
     await exchange(s.socket, 'abc', 3);
     const list = await core.api<any>('GET', '/connections');
@@ -288,6 +289,9 @@ tun:
     await gone;
     const after = await core.api<any>('GET', '/connections');
     expect(after.body.connections.find((c: any) => c.id === conn.id)).toBeUndefined();
+    // Its bytes stay in the totals.
+    expect(after.body.uploadTotal).toBeGreaterThanOrEqual(before.uploadTotal + 3);
+    expect(after.body.downloadTotal).toBeGreaterThanOrEqual(before.downloadTotal + 3);
     const a = await socks5(port, 'localhost', echo.port);
     const b = await socks5(port, 'localhost', echo.port);
     const both = Promise.all([closed(a.socket), closed(b.socket)]);

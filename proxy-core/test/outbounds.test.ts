@@ -31,8 +31,19 @@ async function checkThrough(core: Core, port: number): Promise<void> {
   const back = await exchange(s.socket, payload, payload.length);
   expect(back.equals(payload)).toBe(true);
   const conns = (await core.api<any>('GET', '/connections')).body.connections;
-  expect(conns.some((c: any) => c.chains[0] === 'up' && c.chains[1] === 'Out')).toBe(true);
+  const conn = conns.find((c: any) => c.chains[0] === 'up' && c.chains[1] === 'Out');
+  // The payload is counted, not what the protocol adds around it.
+  expect(conn).toMatchObject({ upload: payload.length, download: payload.length });
   s.socket.destroy();
+  // A closed connection's bytes stay in the totals.
+  for (let listed = true; listed;) {
+    const after = (await core.api<any>('GET', '/connections')).body;
+    listed = after.connections.some((c: any) => c.id === conn.id);
+    if (!listed) {
+      expect(after.uploadTotal).toBeGreaterThanOrEqual(payload.length);
+      expect(after.downloadTotal).toBeGreaterThanOrEqual(payload.length);
+    } else await new Promise((r) => setTimeout(r, 20));
+  }
   expect((await proxiedGet(port, `http://127.0.0.1:${servers.origin.port}/via`)).body).toBe('origin /via');
   const url = encodeURIComponent(`http://127.0.0.1:${servers.origin.port}/generate_204`);
   const d = await core.api<any>('GET', `/proxies/up/delay?url=${url}&timeout=5000`);

@@ -9,6 +9,9 @@ export interface Codec {
 
 export class FramedStream extends Duplex {
   private gotEnd = false;
+  /** Payload bytes decoded and passed on, and taken to be sent, like a socket's own counts. */
+  bytesRead = 0;
+  bytesWritten = 0;
 
   constructor(
     private readonly socket: Duplex,
@@ -24,7 +27,10 @@ export class FramedStream extends Duplex {
         return;
       }
       let more = true;
-      for (const o of out) more = this.push(o) && more;
+      for (const o of out) {
+        this.bytesRead += o.length;
+        more = this.push(o) && more;
+      }
       if (!more) socket.pause();
     });
     socket.on('end', () => {
@@ -43,6 +49,7 @@ export class FramedStream extends Duplex {
 
   _write(chunk: Buffer, _enc: BufferEncoding, cb: (err?: Error | null) => void): void {
     let out: Buffer;
+    this.bytesWritten += chunk.length;
     try {
       out = this.codec.encode(chunk);
     } catch (err) {
@@ -58,7 +65,10 @@ export class FramedStream extends Duplex {
     let more = true;
     try {
       this.socket.cork();
-      for (const { chunk } of chunks) more = this.socket.write(this.codec.encode(chunk));
+      for (const { chunk } of chunks) {
+        this.bytesWritten += chunk.length;
+        more = this.socket.write(this.codec.encode(chunk));
+      }
     } catch (err) {
       cb(err as Error);
       return;

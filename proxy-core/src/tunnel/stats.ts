@@ -1,6 +1,8 @@
 // Live connections and byte counters for the controller.
 import { randomUUID } from 'node:crypto';
+import { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
+import { FramedStream } from '../outbound/framed';
 import type { Metadata } from './metadata';
 
 export interface ConnectionRecord {
@@ -25,10 +27,23 @@ const trafficListeners = new Set<
   (t: { up: number; down: number; upTotal: number; downTotal: number }) => void
 >();
 let ticker: NodeJS.Timeout | undefined;
+// Streams that keep their own byte counts: plain sockets and framed (shadowsocks) streams.
+type Counting = Duplex & { bytesRead: number; bytesWritten: number | undefined };
+
+// Live connections over a stream that counts for itself; theirs join the totals once they close.
+const selfCounted = new Map<ConnectionRecord, Counting>();
+
+function refresh(): void {
+  for (const [r, s] of selfCounted) {
+    r.upload = s.bytesWritten ?? r.upload;
+    r.download = s.bytesRead;
+  }
+}
 
 export function startTrafficTicker(): void {
   if (ticker) return;
   ticker = setInterval(() => {
+    const { upTotal, downTotal } = totals();
     rate = { up: upTotal - lastUp, down: downTotal - lastDown };
     lastUp = upTotal;
     lastDown = downTotal;
@@ -51,7 +66,14 @@ export function onTraffic(
 }
 
 export function totals() {
-  return { upTotal, downTotal };
+  refresh();
+  let up = upTotal;
+  let down = downTotal;
+  for (const r of selfCounted.keys()) {
+    up += r.upload;
+    down += r.download;
+  }
+  return { upTotal: up, downTotal: down };
 }
 
 // Counts what passes through the outbound side: written bytes go up, received bytes down.
@@ -71,7 +93,24 @@ export function track(
       for (const o of others) o.destroy();
     },
   };
-  // Counted where bytes enter the stream, so that the count changes nothing about
+  live.set(record.id, record);
+  // A plain socket or framed stream nothing has passed through yet counts for itself: methods
+  // replaced per connection would make every stream call slower than the bytes of a short one.
+  const counting = conn.constructor === Socket || conn instanceof FramedStream;
+  const socket = conn as Counting;
+  if (counting && socket.bytesRead === 0 && socket.bytesWritten === 0) {
+    selfCounted.set(record, socket);
+    socket.once('close', () => {
+      record.upload = socket.bytesWritten ?? record.upload;
+      record.download = socket.bytesRead;
+      upTotal += record.upload;
+      downTotal += record.download;
+      selfCounted.delete(record);
+      live.delete(record.id);
+    });
+    return record;
+  }
+  // Other streams are counted where bytes enter them, so that the count changes nothing about
   // when data flows (a 'data' listener would start the flow before the pipe exists).
   const push = conn.push.bind(conn) as (chunk: unknown, enc?: BufferEncoding) => boolean;
   conn.push = ((chunk: unknown, enc?: BufferEncoding) => {
@@ -89,7 +128,6 @@ export function track(
     upTotal += n;
     return write(chunk, ...rest);
   }) as Duplex['write'];
-  live.set(record.id, record);
   conn.once('close', () => live.delete(record.id));
   return record;
 }
@@ -127,6 +165,7 @@ export function trackPackets(
 }
 
 export function connections(): ConnectionRecord[] {
+  refresh();
   return [...live.values()];
 }
 
