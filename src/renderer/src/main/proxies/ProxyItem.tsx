@@ -81,7 +81,7 @@ export const ProxyItem = memo(function ProxyItem({
         }
       }}
       className={cn(
-        'flex min-w-0 cursor-pointer items-center gap-1.5 rounded-md border bg-card px-2 py-1.5 text-sm transition-colors outline-none hover:bg-accent focus-visible:ring-[3px] focus-visible:ring-ring/50',
+        'flex min-w-0 cursor-pointer flex-wrap items-center gap-x-1.5 rounded-md border bg-card px-2 py-1.5 text-sm transition-colors outline-none hover:bg-accent focus-visible:ring-[3px] focus-visible:ring-ring/50',
         selected && 'border-primary bg-primary/10',
         pinned && 'border-amber-500 bg-amber-500/10',
         unavailable && 'border-dashed',
@@ -97,18 +97,8 @@ export const ProxyItem = memo(function ProxyItem({
         >
           {proxy.name}
         </div>
-        {reason ? (
-          <div
-            className="line-clamp-2 text-[11px] break-words text-destructive"
-            title={reason}
-            data-testid="proxy-reason"
-          >
-            {reason}
-          </div>
-        ) : (
-          (proxyDisplayLayout === 'double' || proxyDisplayLayout === 'single') && (
-            <div className="shrink-0 truncate text-[11px] text-muted-foreground">{shownType}</div>
-          )
+        {!reason && (proxyDisplayLayout === 'double' || proxyDisplayLayout === 'single') && (
+          <div className="shrink-0 truncate text-[11px] text-muted-foreground">{shownType}</div>
         )}
       </div>
       {pinned && (
@@ -135,11 +125,20 @@ export const ProxyItem = memo(function ProxyItem({
           )}
         >
           {unavailable && <BanIcon className={cn('size-3', testing && 'invisible')} aria-hidden />}
-          {/* With its reason on the card, an unusable node's button needs no word of its own. */}
-          {!reason && <span className={cn(testing && 'invisible')}>{delayText}</span>}
+          <span className={cn(testing && 'invisible')}>{delayText}</span>
           {testing && <Spinner className="absolute size-3.5" />}
         </button>
       </Hint>
+      {reason && (
+        // Under the name and the button, across the card's width.
+        <div
+          className="line-clamp-2 basis-full text-[11px] break-words text-destructive"
+          title={reason}
+          data-testid="proxy-reason"
+        >
+          {reason}
+        </div>
+      )}
     </div>
   );
 });
