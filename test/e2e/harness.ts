@@ -164,6 +164,26 @@ function appEnv(root: string, extra: Record<string, string> = {}): NodeJS.Proces
   return env;
 }
 
+/**
+ * Every process of an app run in `root` and whatever it started, found by the environment they
+ * share (the folders and the automation switch): also those that outlived the app, such as a
+ * system-proxy change still running after a quit that did not wait for it. The test's own bus and
+ * its services carry the folders but not the switch.
+ */
+export function appProcessesOf(root: string): number[] {
+  const home = `XDG_CONFIG_HOME=${join(root, 'config')}\0`;
+  const pids = new Set(leftoverProcesses(join(root, 'config')));
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const environ = readFileSync(`/proc/${name}/environ`, 'utf8');
+      if (environ.includes(home) && environ.includes('MORV_RUZEV_AUTOMATION=1\0')) pids.add(Number(name));
+    } catch {}
+  }
+  pids.delete(process.pid);
+  return [...pids];
+}
+
 export function leftoverProcesses(marker: string): number[] {
   const pids: number[] = [];
   for (const name of readdirSync('/proc')) {
@@ -297,9 +317,10 @@ export async function startApp(options: StartOptions = {}): Promise<AppHandle> {
         child.kill('SIGTERM');
         await handle.exited(15_000).catch(() => child.kill('SIGKILL'));
       }
-      // The browser's crash handler keeps its reports beside the data folder: everything that
-      // works in the test's folders is ended, and gone, before they are removed.
-      const left = leftoverProcesses(join(root, 'config'));
+      // The browser's crash handler keeps its reports beside the data folder, and a proxy change
+      // may outlive the app: everything of the app's that works in the test's folders is ended,
+      // and gone, before they are removed.
+      const left = appProcessesOf(root);
       for (const pid of left) {
         try {
           process.kill(pid, 'SIGKILL');

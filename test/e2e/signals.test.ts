@@ -18,7 +18,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ownNetwork, type OwnNetwork } from '../support/netns';
 import { startDesktopBus, type DesktopBus } from './desktopBus';
-import { ROOT, ensureBuilt, leftoverProcesses, testHome, waitFor } from './harness';
+import { ROOT, appProcessesOf, ensureBuilt, testHome, waitFor } from './harness';
 
 interface Run {
   root: string;
@@ -32,22 +32,8 @@ interface Run {
 
 let run: Run | null = null;
 
-/**
- * Processes of this run: npm, the launcher and the main process (the run's folder and the
- * automation switch in their environment; the test's bus has neither), browser and core.
- */
-function appProcesses(r: Run): number[] {
-  const pids = new Set(leftoverProcesses(r.dataDir));
-  const home = `XDG_CONFIG_HOME=${join(r.root, 'config')}\0`;
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const environ = readFileSync(`/proc/${name}/environ`, 'utf8');
-      if (environ.includes(home) && environ.includes('MORV_RUZEV_AUTOMATION=1')) pids.add(Number(name));
-    } catch {}
-  }
-  return [...pids];
-}
+/** Processes of this run: npm, the launcher, the main process, browser and core. */
+const appProcesses = (r: Run): number[] => appProcessesOf(r.root);
 
 function proxyMode(r: Run): string {
   return spawnSync('gsettings', ['get', 'org.gnome.system.proxy', 'mode'], {
