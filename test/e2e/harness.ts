@@ -268,6 +268,10 @@ export async function startApp(options: StartOptions = {}): Promise<AppHandle> {
         const out = await relayOut(options.netns, port, join(root, 'run'), relays);
         browser = await chromium.connectOverCDP(`ws://127.0.0.1:${out}${text.split('\n')[1].trim()}`);
       } else browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+      // The app answers its pages' unload prompts itself (a close from outside). Without a
+      // listener of its own, Playwright would accept them too, and on a busy machine its answer
+      // can come first and close the window for real.
+      for (const ctx of browser.contexts()) ctx.on('dialog', () => {});
       return browser;
     },
     async mainPage() {
