@@ -226,9 +226,11 @@ function startLaunch(url: string): Promise<Browser> {
     browser = b;
     return b;
   });
-  launching = run.finally(() => {
-    if (launching === run) launching = null;
+  // Cleared once settled: a later window after this browser ended launches a fresh one.
+  const pending = run.finally(() => {
+    if (launching === pending) launching = null;
   });
+  launching = pending;
   return run;
 }
 
