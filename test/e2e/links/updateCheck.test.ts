@@ -10,6 +10,10 @@ import { startApp, waitFor } from '../harness';
 import { clickBoxButton, messageBoxPage, messageBoxWindow } from '../messageBoxes';
 import { pressKeys } from '../../support/xKeys';
 import { activeWindow, screenshot, startXvfb } from '../../support/xserver';
+import { enUS } from '../../../src/main/texts/en-US';
+
+// The harness's desktop language is English, and so are the app's boxes and log.
+const texts = enUS.dialog;
 
 describe('the update check', () => {
   let certDir: string;
@@ -92,8 +96,8 @@ describe('the update check', () => {
 
   it('offers a newer release, with its versions and changelog', async () => {
     const out = await startWith(record(bump(version)));
-    expect(out).toContain(`Доступно обновление: Доступно обновление: ${bump(version)}`);
-    expect(out).toContain(`Текущая версия: ${version}`);
+    expect(out).toContain(`${texts.updateAvailable}: ${texts.updateAvailable}: ${bump(version)}`);
+    expect(out).toContain(`${texts.currentVersion}: ${version}`);
     expect(out).toContain('Fixes.');
   });
 
@@ -102,7 +106,7 @@ describe('the update check', () => {
     ['a record with an installer off the mirror', () => record(bump(version), 'evil.example')],
   ])('stays silent for %s', async (_, make) => {
     const out = await startWith(make());
-    expect(out).not.toContain('Доступно обновление');
+    expect(out).not.toContain(texts.updateAvailable);
   });
 
   it.each([
@@ -127,7 +131,9 @@ describe('the update check', () => {
       });
       try {
         const page = await messageBoxPage(app);
-        expect(await page.locator('#message').textContent()).toBe(`Доступно обновление: ${bump(version)}`);
+        expect(await page.locator('#message').textContent()).toBe(
+          `${texts.updateAvailable}: ${bump(version)}`,
+        );
         expect(await page.locator('#detail').textContent()).toContain('Fixes.');
         if (button === 'a click on Download update') {
           const dir = process.env.MORV_SHOTS_DIR ?? join(app.root, 'shots');
@@ -135,7 +141,7 @@ describe('the update check', () => {
           await screenshot(screen, join(dir, 'update-offer-box.png'));
         }
         if (button.startsWith('a click'))
-          await clickBoxButton(screen, page, button.endsWith('Later') ? 'Позже' : 'Скачать обновление');
+          await clickBoxButton(screen, page, button.endsWith('Later') ? texts.later : texts.downloadUpdate);
         else {
           await waitFor(
             async () => (await activeWindow(screen)) === (await messageBoxWindow(screen, page)),
