@@ -8,6 +8,7 @@ import {
   HANDSHAKE_MS,
   readAddress,
   readExact,
+  readSized,
   type Deadline,
 } from '../outbound/io';
 import { RejectError } from '../outbound/types';
@@ -18,6 +19,9 @@ import { handshakeDone } from './guard';
 import { openAssociation } from './socksUdp';
 
 const SUCCESS = Buffer.from([5, 0, 0, 1, 0, 0, 0, 0, 0, 0]);
+const NO_AUTH = Buffer.from([5, 0]);
+// The greeting: version, the number of methods, the methods; a wrong version is known at once.
+const greetingLength = (b: Buffer) => (b.length < 2 ? undefined : b[0] !== 5 ? 2 : 2 + b[1]);
 const reply = (code: number) => Buffer.from([5, code, 0, 1, 0, 0, 0, 0, 0, 0]);
 
 function errorCode(err: Error): number {
@@ -39,9 +43,9 @@ export async function handleSocks5(
   const src = socket.remoteAddress ?? '';
   const read = (n: number) => readExact(socket, n, deadline);
   try {
-    const [ver, n] = await read(2);
-    if (ver !== 5) throw new Error('not SOCKS5');
-    const methods = await read(n);
+    const greeting = await readSized(socket, greetingLength, 2 + 255, deadline);
+    if (greeting[0] !== 5) throw new Error('not SOCKS5');
+    const methods = greeting.subarray(2);
     let user = '';
     if (access.needsAuth(src)) {
       if (!methods.includes(2)) {
@@ -65,7 +69,7 @@ export async function handleSocks5(
         socket.end(Buffer.from([5, 0xff]));
         return;
       }
-      socket.write(Buffer.from([5, 0]));
+      socket.write(NO_AUTH);
     }
     const [v, cmd] = await read(3);
     if (v !== 5) throw new Error('bad SOCKS5 request');

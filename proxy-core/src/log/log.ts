@@ -67,6 +67,11 @@ function emit(level: LogEvent['level'], message: string): void {
   }
 }
 
+/** Whether a line at `level` goes anywhere: worth building only then. */
+export function logged(level: LogEvent['level']): boolean {
+  return levelAllows(printLevel, level) || subscribers.size > 0;
+}
+
 export const log = {
   debug: (message: string) => emit('debug', message),
   info: (message: string) => emit('info', message),

@@ -1,9 +1,18 @@
 import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { deadlineIn, HandshakeError, peekExact, readExact, readUntil } from './io';
+import {
+  deadlineIn,
+  encodeAddress,
+  HandshakeError,
+  peekExact,
+  readAddress,
+  readExact,
+  readSized,
+  readUntil,
+} from './io';
 
 const soon = () => deadlineIn(2000);
-const later = (s: PassThrough, ...parts: string[]) => {
+const later = (s: PassThrough, ...parts: (string | Buffer)[]) => {
   let at = 0;
   const next = () => {
     if (at < parts.length) s.write(parts[at++]);
@@ -49,5 +58,40 @@ describe('handshake reads', () => {
     const big = new PassThrough();
     big.write('x'.repeat(64));
     await expect(readUntil(big, '\r\n\r\n', 16, soon())).rejects.toThrow('too large');
+  });
+});
+
+describe('sized reads and addresses', () => {
+  it('takes a message whose length its first bytes tell, in one piece or byte by byte', async () => {
+    const lengthOf = (b: Buffer) => (b.length < 2 ? undefined : 2 + b[1]);
+    for (const split of [false, true]) {
+      const s = new PassThrough();
+      const bytes = [5, 3, 0, 1, 2, 9];
+      if (split) later(s, ...bytes.map((b) => Buffer.of(b)));
+      else s.write(Buffer.from(bytes));
+      expect([...(await readSized(s, lengthOf, 257, soon()))]).toEqual([5, 3, 0, 1, 2]);
+      expect([...(await readExact(s, 1, soon()))]).toEqual([9]);
+    }
+  });
+
+  it.each([
+    ['an IPv4 address', '192.168.1.20', false],
+    ['an IPv6 address', '2001:db8:0:0:0:0:0:1', false],
+    ['a name', 'example.com', true],
+  ])('reads %s, in one piece or byte by byte, and leaves what follows', async (_name, host, isName) => {
+    const bytes = Buffer.concat([encodeAddress(host, 8443), Buffer.from('GET')]);
+    for (const split of [false, true]) {
+      const s = new PassThrough();
+      if (split) later(s, ...[...bytes].map((b) => Buffer.of(b)));
+      else s.write(bytes);
+      expect(await readAddress(s, soon())).toEqual({ host, port: 8443, isName });
+      expect(String(await readExact(s, 3, soon()))).toBe('GET');
+    }
+  });
+
+  it('refuses an unknown address type', async () => {
+    const s = new PassThrough();
+    s.write(Buffer.from([9, 1, 2, 3]));
+    await expect(readAddress(s, soon())).rejects.toThrow('unknown address type 9');
   });
 });

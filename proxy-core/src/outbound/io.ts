@@ -129,6 +129,20 @@ function giveBack(s: Readable, acc: Buffer, n: number, peek: boolean): Buffer {
   return acc.subarray(0, n);
 }
 
+/** A message whose length `lengthOf` tells from its first bytes (undefined: not known yet). */
+export function readSized(
+  s: Readable,
+  lengthOf: (acc: Buffer) => number | undefined,
+  limit: number,
+  deadline = deadlineIn(HANDSHAKE_MS),
+): Promise<Buffer> {
+  const take = (acc: Buffer) => {
+    const n = lengthOf(acc);
+    return n !== undefined && acc.length >= n ? n : undefined;
+  };
+  return readMessage(s, take, limit, deadline);
+}
+
 export function readExact(s: Readable, n: number, deadline = deadlineIn(HANDSHAKE_MS)): Promise<Buffer> {
   return readMessage(s, (acc) => (acc.length >= n ? n : undefined), n, deadline);
 }
@@ -231,27 +245,24 @@ export function packetAddress(
   return { host, port: msg.readUInt16BE(at), isName, end: at + 2 };
 }
 
-// Reads a SOCKS-style address from a stream.
+// The bytes of a SOCKS-style address at the start of `b`; an unknown type is its one byte.
+function addressLength(b: Buffer): number | undefined {
+  if (b.length === 0) return undefined;
+  if (b[0] === 1) return 7;
+  if (b[0] === 4) return 19;
+  if (b[0] !== 3) return 1;
+  return b.length < 2 ? undefined : 4 + b[1];
+}
+
+// Reads a SOCKS-style address from a stream, in one read.
 export async function readAddress(
   s: Readable,
   deadline = deadlineIn(HANDSHAKE_MS),
 ): Promise<{ host: string; port: number; isName: boolean }> {
-  const [atyp] = await readExact(s, 1, deadline);
-  let host: string;
-  let isName = false;
-  if (atyp === 1) host = Array.from(await readExact(s, 4, deadline)).join('.');
-  else if (atyp === 4) {
-    const b = await readExact(s, 16, deadline);
-    const parts: string[] = [];
-    for (let i = 0; i < 16; i += 2) parts.push(b.readUInt16BE(i).toString(16));
-    host = parts.join(':');
-  } else if (atyp === 3) {
-    const [len] = await readExact(s, 1, deadline);
-    host = (await readExact(s, len, deadline)).toString('utf8');
-    isName = true;
-  } else throw new HandshakeError(`unknown address type ${atyp}`);
-  const p = await readExact(s, 2, deadline);
-  return { host, port: p.readUInt16BE(0), isName };
+  const b = await readSized(s, addressLength, 1 + 1 + 255 + 2, deadline);
+  const a = packetAddress(b, 0);
+  if (!a) throw new HandshakeError(`unknown address type ${b[0]}`);
+  return { host: a.host, port: a.port, isName: b[0] === 3 };
 }
 
 export function destroyQuietly(s: Duplex | undefined): void {

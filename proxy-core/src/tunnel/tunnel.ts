@@ -3,7 +3,7 @@
 import { isIP } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { CoreConfig, Mode } from '../config/config';
-import { log } from '../log/log';
+import { log, logged } from '../log/log';
 import { RejectError, type Proxy } from '../outbound/types';
 import { resolver } from '../dns/runtime';
 import type { Group } from '../group/group';
@@ -176,9 +176,11 @@ async function routeAndDial(meta: Metadata, client: Duplex[]): Promise<Outbound>
   const how = r.rule ? `match ${r.rule}(${r.rulePayload})` : `mode ${mode}`;
   try {
     const d = await r.proxy.dial(meta);
-    log.info(
-      `[TCP] ${meta.srcIP}:${meta.srcPort} --> ${targetText(meta)} ${how} using ${chainText(d.chain)}`,
-    );
+    if (logged('info')) {
+      log.info(
+        `[TCP] ${meta.srcIP}:${meta.srcPort} --> ${targetText(meta)} ${how} using ${chainText(d.chain)}`,
+      );
+    }
     const record = track(d.conn, client, {
       meta,
       chains: d.chain,
