@@ -642,5 +642,25 @@ rules:
       expect(hasDevice(pair, device)).toBe(false);
       expect(ruleCount(pair)).toBe(0);
     });
+
+    it("does not let the user's call of the cleanup form remove the system's own rules or routes", async () => {
+      execFileSync('setcap', ['cap_net_admin+ep', launcher]);
+      const before = { rules: pair.ipc(['rule']), main: pair.ipc(['route', 'show', 'table', 'main']) };
+      for (const spec of ['254,0', '255,32766', '253,32767', '2022,0']) {
+        const r = await pair.run(pair.client, 'sh', [
+          '-c',
+          `"$@" </dev/null`,
+          'sh',
+          ...asUser().slice(4),
+          launcher,
+          '-tun-cleanup',
+          spec,
+        ]);
+        expect(r.code, spec).not.toBe(0);
+      }
+      expect(pair.ipc(['rule'])).toBe(before.rules);
+      expect(pair.ipc(['route', 'show', 'table', 'main'])).toBe(before.main);
+      expect(await curl(pair, `http://${pair.originIp}:8080/`)).toBe(`origin 8080 from ${pair.clientIp}`);
+    });
   });
 });

@@ -154,12 +154,17 @@ export function parseTun(raw: Record<string, unknown>, notes: Notes): TunSetting
   s.routeExcludeAddress = cidrs(t['route-exclude-address'], 'tun.route-exclude-address');
   s.table = num(t['iproute2-table-index'], 'tun.iproute2-table-index', s.table);
   s.rulePriority = num(t['iproute2-rule-index'], 'tun.iproute2-rule-index', s.rulePriority);
-  if (!Number.isInteger(s.table) || s.table < 1 || s.table > 0x7fffffff || [253, 254, 255].includes(s.table))
-    throw new Error(`tun.iproute2-table-index: invalid ${s.table}`);
-  if (!Number.isInteger(s.rulePriority) || s.rulePriority < 1 || s.rulePriority > 32000)
+  if (!validTable(s.table)) throw new Error(`tun.iproute2-table-index: invalid ${s.table}`);
+  if (!validRulePriority(s.rulePriority))
     throw new Error(`tun.iproute2-rule-index: invalid ${s.rulePriority}`);
   return s;
 }
+
+// Never the system's own tables (main, local, default) nor the priorities of its own rules: the
+// core flushes its table and deletes its rules by these numbers.
+export const validTable = (n: number) =>
+  Number.isInteger(n) && n >= 1 && n <= 0x7fffffff && ![253, 254, 255].includes(n);
+export const validRulePriority = (n: number) => Number.isInteger(n) && n >= 1 && n <= 32000;
 
 /** What the controller reports: the keys as the core spells them. */
 export function tunJson(s: TunSettings, open: boolean): Record<string, unknown> {

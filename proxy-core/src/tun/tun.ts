@@ -7,7 +7,7 @@ import { networkInterfaces } from 'node:os';
 import { closeUdpChannels, closeUpstreams } from '../dns/upstream';
 import { errorText, log } from '../log/log';
 import { isLoopbackIp, parseIp } from '../rules/ip';
-import { tunJson, type TunSettings } from './config';
+import { tunJson, validRulePriority, validTable, type TunSettings } from './config';
 import { setOutboundMark } from './mark';
 import { tunNative } from './native';
 import { addRoutes, configureDevice, defaultInterface, removeRoutes } from './routes';
@@ -108,7 +108,8 @@ function startWatcher(s: TunSettings): ChildProcess | undefined {
 /** The `-tun-cleanup TABLE,PRIORITY` form: waits for its standard input to close, then cleans up. */
 export function runCleanupWatcher(spec: string): void {
   const [table, rulePriority] = spec.split(',').map(Number);
-  if (!Number.isInteger(table) || !Number.isInteger(rulePriority)) process.exit(2);
+  // Anyone may start the core's executable with this form, and it may carry CAP_NET_ADMIN.
+  if (!validTable(table) || !validRulePriority(rulePriority)) process.exit(2);
   const done = () => void removeRoutes({ table, rulePriority }).finally(() => process.exit(0));
   process.stdin.on('data', () => {});
   process.stdin.once('end', done);
