@@ -3,7 +3,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { ROOT } from '../harness';
 import { buildRenderer, launchBrowser } from '../pageServer';
 import { errorsOf, findOverflow, openFakePage, type Replies } from './fakePage';
@@ -57,6 +57,17 @@ function proxiesReplies(theme: 'light' | 'dark'): Replies {
   ];
   (replies.getAppConfig as Record<string, unknown>).expandProxyGroups = true;
   return replies;
+}
+
+/** A notice lies clear of every one of the controls. */
+async function expectClear(page: Page, notice: Locator, controls: Locator): Promise<void> {
+  const n = (await notice.first().boundingBox())!;
+  for (const control of await controls.all()) {
+    const b = (await control.boundingBox())!;
+    const apart =
+      n.y + n.height <= b.y || b.y + b.height <= n.y || n.x + n.width <= b.x || b.x + b.width <= n.x;
+    expect(apart, `${await control.textContent()} under the notice`).toBe(true);
+  }
 }
 
 /** Dialogs keep a margin from the window's edges. */
@@ -183,12 +194,19 @@ describe.each(cases)(
       await page.waitForTimeout(400);
       await page.screenshot({ path: join(shots, `quit-error-${language}-${theme}.png`) });
       await expectMargins(page, '[role="dialog"]');
+      await expectClear(page, toast, page.getByRole('dialog').getByRole('button'));
       await page.context().close();
     });
 
     it('the rules chooser and the delete question keep a margin from the window edges', async () => {
       const page = await openFakePage(browser, {
-        replies: homeReplies(theme, false),
+        replies: {
+          ...homeReplies(theme, false),
+          removeProfileItem: {
+            invokeError:
+              "EBUSY: resource busy or locked, rename '/home/ann/.config/morv-ruzev/profiles/profile-1.yaml' -> '/home/ann/.config/morv-ruzev/profiles/profile-1.yaml.removed'",
+          },
+        },
         language,
         colorScheme: theme,
       });
@@ -221,6 +239,16 @@ describe.each(cases)(
       await page.waitForTimeout(300);
       await page.screenshot({ path: join(shots, `delete-${language}-${theme}.png`) });
       await expectMargins(page, '[role="alertdialog"]');
+      // A failed delete keeps the question open beside its error notice, clear of its buttons.
+      await page
+        .getByRole('alertdialog')
+        .getByRole('button', { name: /^(Delete|Удалить|删除)$/ })
+        .click();
+      const notice = page.locator('[data-sonner-toast][data-type="error"]');
+      await notice.waitFor();
+      await page.waitForTimeout(500);
+      await page.screenshot({ path: join(shots, `delete-failed-${language}-${theme}.png`) });
+      await expectClear(page, notice, page.getByRole('alertdialog').getByRole('button'));
       await page.context().close();
     });
   },

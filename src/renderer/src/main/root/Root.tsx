@@ -8,6 +8,16 @@ import { ControledMihomoConfigProvider } from '../providers/ControledMihomoConfi
 import { ProfileConfigProvider } from '../providers/ProfileConfigProvider';
 import { GroupsProvider } from '../providers/GroupsProvider';
 import { App } from './App';
+import { useModalOpen } from './useModalOpen';
+
+/**
+ * Notices stand at the bottom, away from the window's controls in the header; while a dialog is
+ * open (its buttons in the window's lower half, its shade over the header) they move to the top.
+ */
+function MainToaster() {
+  const modalOpen = useModalOpen();
+  return <Toaster richColors position={modalOpen ? 'top-center' : 'bottom-right'} />;
+}
 
 /** The main window's tree, outermost first. */
 export function Root() {
@@ -21,7 +31,7 @@ export function Root() {
                 <ProfileConfigProvider>
                   <GroupsProvider>
                     <App />
-                    <Toaster richColors position="bottom-right" />
+                    <MainToaster />
                   </GroupsProvider>
                 </ProfileConfigProvider>
               </ControledMihomoConfigProvider>
