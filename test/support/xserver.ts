@@ -1,7 +1,7 @@
 // A private X screen (Xvfb) for tests that need real windows, with a real window manager
 // (openbox) on it when asked. Each test gets its own display number.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import x11 from 'x11';
@@ -31,11 +31,13 @@ function runOn(
   });
 }
 
-/** Xvfb on a display it chooses itself (-displayfd), so two tests starting at once never meet. */
-function spawnXvfb(): Promise<{ xvfb: ChildProcess; display: string }> {
-  const xvfb = spawnTied('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], {
-    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-  });
+/** Xvfb on display `number`; null when that display turns out to be taken. */
+function spawnXvfbOn(number: number): Promise<{ xvfb: ChildProcess; display: string } | null> {
+  const xvfb = spawnTied(
+    'Xvfb',
+    [`:${number}`, '-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'],
+    { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] },
+  );
   return new Promise((resolve, reject) => {
     let text = '';
     const timer = setTimeout(() => {
@@ -48,11 +50,28 @@ function spawnXvfb(): Promise<{ xvfb: ChildProcess; display: string }> {
       clearTimeout(timer);
       resolve({ xvfb, display: `:${text.trim()}` });
     });
+    // Another server holds the display's lock (it got there first).
     xvfb.once('exit', () => {
       clearTimeout(timer);
-      reject(new Error('Xvfb did not start'));
+      resolve(null);
     });
   });
+}
+
+/**
+ * Xvfb on a display of its own. The number is chosen here by the lock files in /tmp, which every
+ * network namespace shares; Xvfb's own choice (-displayfd alone) goes by its abstract socket,
+ * which is private to a namespace, so a server in another namespace (a suite run under
+ * `unshare -n`) took the same number and replaced the first one's socket file.
+ */
+async function spawnXvfb(): Promise<{ xvfb: ChildProcess; display: string }> {
+  const first = 100 + Math.floor(Math.random() * 5000);
+  for (let number = first; number < first + 200; number++) {
+    if (existsSync(`/tmp/.X${number}-lock`) || existsSync(`/tmp/.X11-unix/X${number}`)) continue;
+    const started = await spawnXvfbOn(number);
+    if (started) return started;
+  }
+  throw new Error('Xvfb did not start: no free display');
 }
 
 const listed = async (display: string): Promise<number[]> =>
