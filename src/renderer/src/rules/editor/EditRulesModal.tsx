@@ -241,7 +241,11 @@ function RulesPane({ editor }: { editor: RulesEditor }) {
           </Badge>
         )}
         {editor.deletedCount > 0 && (
-          <Badge variant="destructive" data-testid="deleted-count">
+          <Badge
+            variant="outline"
+            className="border-transparent bg-destructive/15 text-destructive"
+            data-testid="deleted-count"
+          >
             −{editor.deletedCount}
           </Badge>
         )}
