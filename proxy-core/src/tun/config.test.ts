@@ -9,6 +9,8 @@ describe('the tun section', () => {
     ['tcp://[::1]:5353', { udp: false, tcp: true, address: '::1', port: 5353 }],
     ['0.0.0.0:53', { udp: true, tcp: true, address: '', port: 53 }],
     ['8.8.8.8', { udp: true, tcp: true, address: '8.8.8.8', port: 53 }],
+    ['tcp://[FD26:0:0::9]:53', { udp: false, tcp: true, address: 'fd26::9', port: 53 }],
+    ['[::ffff:8.8.4.4]:53', { udp: true, tcp: true, address: '8.8.4.4', port: 53 }],
   ])('reads dns-hijack %s', (text, want) => {
     expect(parseHijack(text, 'x')).toEqual(want);
   });

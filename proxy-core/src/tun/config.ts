@@ -2,6 +2,7 @@
 import type { Notes } from '../config/notes';
 import { bool, isRecord, num, strList } from '../config/values';
 import { parseCidr, parseIp } from '../rules/ip';
+import { addrText } from './packet';
 
 export interface HijackTarget {
   udp: boolean;
@@ -93,8 +94,15 @@ export function parseHijack(text: string, where: string): HijackTarget {
   const port = m[3] === undefined ? 53 : Number(m[3]);
   if (port < 1 || port > 65535) throw new Error(`${where}: invalid port in ${text}`);
   const any = host.toLowerCase() === 'any' || host === '0.0.0.0' || host === '::';
-  if (!any && !parseIp(host)) throw new Error(`${where}: invalid dns-hijack address ${text}`);
-  return { udp: scheme !== 'tcp', tcp: scheme !== 'udp', address: any ? '' : host, port };
+  const ip = any ? undefined : parseIp(host);
+  if (!any && !ip) throw new Error(`${where}: invalid dns-hijack address ${text}`);
+  // Written as the packets' addresses are, so that `FD00:0::1` matches fd00::1.
+  return {
+    udp: scheme !== 'tcp',
+    tcp: scheme !== 'udp',
+    address: ip ? addrText(Buffer.from(ip.bytes)) : '',
+    port,
+  };
 }
 
 function cidrs(v: unknown, where: string): string[] {
