@@ -32,6 +32,8 @@ describe('window places under openbox', () => {
 
   /** A point of the header's drag area (no control under it), in screen coordinates. */
   async function headerPoint(): Promise<{ x: number; y: number }> {
+    // The main page draws its header once its first data is in.
+    await page.locator('header.app-drag').waitFor();
     const f = await windowFacts(screen, main);
     const at = await page.evaluate(() => {
       const header = document.querySelector('header.app-drag')!.getBoundingClientRect();
