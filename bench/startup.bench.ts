@@ -44,8 +44,8 @@ async function watchMaps(display: string) {
     );
   });
   c.on('error', () => {});
-  /** The first event of `name` after `since`; its time. */
-  const next = (name: string, since: number, timeoutMs = 60_000) =>
+  /** The first event of `name` after `since`; its time. `what` names the wait in its failure. */
+  const next = (name: string, since: number, what: string, timeoutMs = 60_000) =>
     new Promise<number>((resolve, reject) => {
       const check = () => {
         const e = events.find((x) => x.name === name && x.onScreen && x.at >= since);
@@ -56,7 +56,7 @@ async function watchMaps(display: string) {
       };
       const timer = setTimeout(() => {
         waiters.delete(check);
-        reject(new Error(`no ${name} within ${timeoutMs} ms`));
+        reject(new Error(`no ${name} within ${timeoutMs} ms: ${what}`));
       }, timeoutMs);
       waiters.add(check);
       check();
@@ -159,7 +159,7 @@ async function runApp(
     detached: true,
   });
   try {
-    const mappedMs = (await maps.next('MapNotify', t0)) - t0;
+    const mappedMs = (await maps.next('MapNotify', t0, `${command.join(' ')} started`)) - t0;
     if (!memory) return { mappedMs };
     const key = () =>
       execFileSync('xdotool', ['key', 'ctrl+alt+w'], { env: { ...process.env, DISPLAY: screen.display } });
@@ -168,12 +168,12 @@ async function runApp(
     const shown = memoryOf(child.pid!);
     let t = performance.now();
     key();
-    await maps.next('UnmapNotify', t);
+    await maps.next('UnmapNotify', t, 'the window shortcut hiding the window');
     await sleep(HIDDEN_MS);
     const hidden = memoryOf(child.pid!);
     t = performance.now();
     key();
-    const showAgainMs = (await maps.next('MapNotify', t)) - t;
+    const showAgainMs = (await maps.next('MapNotify', t, 'the window shortcut showing the window')) - t;
     await sleep(3000);
     const again = memoryOf(child.pid!);
     return { mappedMs, shown, hidden, again, showAgainMs };
@@ -207,7 +207,7 @@ async function bareBrowser(screen: XScreen, maps: Awaited<ReturnType<typeof watc
     stdio: 'ignore',
   });
   try {
-    return (await maps.next('MapNotify', t0)) - t0;
+    return (await maps.next('MapNotify', t0, 'chromium --app started')) - t0;
   } finally {
     await stop(child);
     rmSync(dir, { recursive: true, force: true });
