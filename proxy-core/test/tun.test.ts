@@ -207,7 +207,7 @@ describe.skipIf(!canNetns)('TUN', () => {
       '-d',
       `${pair.originIp}:5353`,
     ]);
-    const dns = startDnsmasq(pair, 5353, ['direct.test', 'ss.test']);
+    const dns = startDnsmasq(pair, 5353, ['direct.test', 'ss.test', 'one.test', 'two.test', 'three.test']);
     await waitFor(async () => (await pair.run(pair.origin, 'ss', ['-lnu'])).out.includes(':5353'), 'dnsmasq');
     await waitFor(async () => {
       const listening = (await pair.run(pair.origin, 'ss', ['-lnt'])).out;
@@ -274,6 +274,31 @@ rules:
     }
     expect(hasDevice(pair, device)).toBe(false);
     expect(ruleCount(pair)).toBe(0);
+  });
+
+  it("reaches every name by the fake address the core answered, none of them the device's own", async () => {
+    const core = await inClient(tunYaml(pair, device));
+    try {
+      await core.waitFor(/Tun adapter listening at: /);
+      const seen = new Set<string>();
+      for (const name of ['one.test', 'two.test', 'three.test']) {
+        const r = await pair.run(pair.client, 'curl', [
+          '-4',
+          '-s',
+          '-m',
+          '8',
+          '-w',
+          ' %{remote_ip}',
+          `http://${name}:8080/`,
+        ]);
+        const [, ip] = /^origin 8080 from [\d.]+ (198\.18\.\d+\.\d+)$/.exec(r.out) ?? [];
+        expect(ip, `${name}: ${r.out}`).toBeDefined();
+        seen.add(ip);
+      }
+      expect(seen.size).toBe(3);
+    } finally {
+      await core.stop();
+    }
   });
 
   it('opens and closes the device at run time, and GET /configs says what is open', async () => {

@@ -23,8 +23,10 @@ export function createFakeIpPool(range: string): FakeIpPool {
   const bits = Number(bitsText);
   const size = 2 ** (32 - bits);
   const network = (toNumber(base)! & (bits === 0 ? 0 : (~0 << (32 - bits)) >>> 0)) >>> 0;
-  // The network address, the first (gateway) address and the broadcast address are kept out.
-  const first = network + 2;
+  // The network address, the first (gateway) address and the broadcast address are kept out; in
+  // a range of 16 or more, the whole first four, where the TUN device sits by default
+  // (198.18.0.1/30): its broadcast address would take no connection.
+  const first = network + (size >= 16 ? 4 : 2);
   const last = network + size - 2;
   const byName = new Map<string, number>(); // insertion order = age
   const byIp = new Map<number, string>();

@@ -36,9 +36,10 @@ describe('fake-ip pool', () => {
   it('hands out addresses of the range in turn and maps them back', () => {
     const pool = createFakeIpPool('198.18.0.1/16');
     const a = pool.addressOf('a.test');
-    expect(a).toBe('198.18.0.2');
+    // The first four are the TUN device's (198.18.0.1/30 by default).
+    expect(a).toBe('198.18.0.4');
     expect(pool.addressOf('A.test.')).toBe(a);
-    expect(pool.addressOf('b.test')).toBe('198.18.0.3');
+    expect(pool.addressOf('b.test')).toBe('198.18.0.5');
     expect(pool.nameOf(a)).toBe('a.test');
     expect(pool.contains('198.18.255.254')).toBe(true);
     expect(pool.contains('198.19.0.1')).toBe(false);
