@@ -96,10 +96,6 @@ setRegistryHooks({ startElevated: startElevatedCopy });
 // One copy at a time: a second one hands its command line over and quits at once.
 if (!(await requestSingleInstanceLock())) process.exit(0);
 
-// Secure storage before anything reads the sealed settings fields. Only the copy that holds
-// the lock may create the key, so two first starts never make two keys.
-await registerSecretServiceBackend();
-
 // The Linux relaunch.
 if (process.platform === 'linux') setRelaunch(customRelaunch);
 
@@ -111,6 +107,11 @@ if (process.platform === 'win32' && !process.execPath.startsWith('C')) appendSwi
 if (syncConfig.disableGPU === true) disableHardwareAcceleration();
 await ensureDisplay();
 prepareWindows();
+
+// Secure storage before anything reads the sealed settings fields (the browser reads none, so
+// it starts first). Only the copy that holds the lock may create the key, so two first starts
+// never make two keys.
+await registerSecretServiceBackend();
 
 // Network detection and the Wi-Fi check are started by initialisation; DNS switching by the launch.
 setNetworkChecks({ startSSIDCheck, startNetworkDetection, stopNetworkDetection });
