@@ -81,7 +81,7 @@ export async function awaitFirstByte(
   let set = bySource.get(source);
   if (!set) bySource.set(source, (set = new Set()));
   set.add(p);
-  socket.once('close', () => {
+  socket.on('close', () => {
     release(socket);
     clearTimeout(nextHead.get(socket));
     nextHead.delete(socket);

@@ -90,7 +90,7 @@ function open(e: Entry, port: number, host: string, keyHost = host): Promise<Lis
     const sockets = new Set<Socket>();
     const server = createServer({ allowHalfOpen: true, noDelay: true }, (socket) => {
       sockets.add(socket);
-      socket.once('close', () => sockets.delete(socket));
+      socket.on('close', () => sockets.delete(socket));
       void onSocket(e, socket);
     });
     server.once('error', (err: NodeJS.ErrnoException) => {

@@ -115,9 +115,9 @@ function readMessage(
       Math.max(0, deadline - Date.now()),
     );
     s.on('readable', pull);
-    s.once('end', onEnd);
-    s.once('close', onEnd);
-    s.once('error', onError);
+    s.on('end', onEnd);
+    s.on('close', onEnd);
+    s.on('error', onError);
     pull();
   });
 }

@@ -100,7 +100,7 @@ export function track(
   const socket = conn as Counting;
   if (counting && socket.bytesRead === 0 && socket.bytesWritten === 0) {
     selfCounted.set(record, socket);
-    socket.once('close', () => {
+    socket.on('close', () => {
       record.upload = socket.bytesWritten ?? record.upload;
       record.download = socket.bytesRead;
       upTotal += record.upload;
@@ -128,7 +128,7 @@ export function track(
     upTotal += n;
     return write(chunk, ...rest);
   }) as Duplex['write'];
-  conn.once('close', () => live.delete(record.id));
+  conn.on('close', () => live.delete(record.id));
   return record;
 }
 

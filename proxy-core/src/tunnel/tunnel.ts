@@ -222,7 +222,7 @@ function forward(from: Duplex, to: Duplex): void {
       to.once('drain', onDrain);
     }
   });
-  from.once('end', () => to.end());
+  from.on('end', () => to.end());
   // A stream a handshake left paused flows again once its writer can take more.
   if (to.writableNeedDrain) {
     from.pause();
@@ -245,9 +245,10 @@ export function relay(a: Duplex, b: Duplex): void {
     if (!this.readableEnded || !this.writableFinished) cut();
   };
   for (const s of [a, b]) {
-    s.once('error', cut);
-    s.once('close', onClose);
-    s.once('finish', onFinish);
+    // Each is emitted once (cut may run twice): `on` spares the wrappers `once` makes.
+    s.on('error', cut);
+    s.on('close', onClose);
+    s.on('finish', onFinish);
   }
   forward(a, b);
   forward(b, a);
