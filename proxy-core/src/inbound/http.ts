@@ -14,8 +14,6 @@ import { handshakeDone, requestEnded, requestStarted } from './guard';
 
 // Node's own limit for a request head.
 const MAX_HEAD = 16 * 1024;
-// An origin may take its time to answer; the timer only has to stay within its range.
-const NO_DEADLINE = () => deadlineIn(2 ** 31 - 1);
 
 const HOP_BY_HOP = new Set([
   'connection',
@@ -227,7 +225,8 @@ async function answer(conn: Duplex, socket: Socket, req: Request, keepWanted: bo
   for (;;) {
     let raw: Buffer;
     try {
-      raw = await readUntil(conn, '\r\n\r\n', MAX_HEAD, NO_DEADLINE());
+      // An origin may take its time to answer.
+      raw = await readUntil(conn, '\r\n\r\n', MAX_HEAD, Infinity);
     } catch (err) {
       // Unless the request was already refused for its own body.
       if (!socket.writableEnded) socket.end(failureAnswer(new Error(`origin: ${(err as Error).message}`)));

@@ -47,6 +47,14 @@ describe('handshake reads', () => {
     expect((await readExact(s, 4, soon())).toString()).toBe('body');
   });
 
+  it('waits without a deadline for as long as it takes', async () => {
+    const s = new PassThrough();
+    const reading = readUntil(s, '\r\n\r\n', 1024, Infinity);
+    await new Promise((r) => setTimeout(r, 20));
+    s.write('HTTP/1.1 200 OK\r\n\r\n');
+    expect(String(await reading)).toBe('HTTP/1.1 200 OK\r\n\r\n');
+  });
+
   it('fails when the stream ends first, or the deadline passes, or the message grows too large', async () => {
     const ended = new PassThrough();
     ended.end('\x05');

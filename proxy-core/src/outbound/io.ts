@@ -54,7 +54,7 @@ function readLimits(text: string): Limits {
 export const LIMITS: Readonly<Limits> = readLimits(process.env.PROXY_CORE_TEST_LIMITS ?? '');
 export const HANDSHAKE_MS = LIMITS.handshakeMs;
 
-/** The moment (Date.now() time) by which a whole handshake must be done. */
+/** The moment (Date.now() time) by which a whole handshake must be done; Infinity for none. */
 export type Deadline = number;
 
 export function deadlineIn(ms: number): Deadline {
@@ -110,10 +110,14 @@ function readMessage(
       if (acc.length > limit) return finish(new HandshakeError('handshake message too large'));
       if (s.readableEnded) onEnd();
     };
-    const timer = setTimeout(
-      () => finish(new HandshakeError('handshake timed out', true)),
-      Math.max(0, deadline - Date.now()),
-    );
+    // No deadline (an origin taking its time to answer): no timer either.
+    const timer =
+      deadline === Infinity
+        ? undefined
+        : setTimeout(
+            () => finish(new HandshakeError('handshake timed out', true)),
+            Math.max(0, deadline - Date.now()),
+          );
     s.on('readable', pull);
     s.on('end', onEnd);
     s.on('close', onEnd);
