@@ -1,12 +1,12 @@
 // A link that arrives after lightweight mode has destroyed the main window, under openbox: the
 // window comes back on the screen, the user sees why the import failed (before the question, or
 // after a real click on Import), and can close the notice with the pointer.
-import { rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { APP_ORIGIN, startApp, waitFor, type AppHandle } from '../harness';
+import { waitFor, type AppHandle } from '../harness';
+import { startLightweightApp, untilWindowGone } from '../lightweight';
 import { enUS } from '../../../src/main/texts/en-US';
 import { appWindowIds, screenshot, startXvfb, windowFacts, type XScreen } from '../../support/xserver';
 
@@ -31,17 +31,7 @@ describe('a link while lightweight mode has no main window', () => {
 
   // Each case starts hidden and lets lightweight mode destroy the window after a second.
   beforeEach(async () => {
-    app = await startApp({
-      display: screen.display,
-      configYaml: [
-        'silentStart: true',
-        'autoLightweight: true',
-        'autoLightweightDelay: 1',
-        'autoLightweightMode: tray',
-        'sysProxy: {enable: false}',
-        '',
-      ].join('\n'),
-    });
+    app = await startLightweightApp(screen);
   }, 90_000);
 
   afterEach(async (ctx) => {
@@ -50,23 +40,7 @@ describe('a link while lightweight mode has no main window', () => {
     await app?.stop();
   });
 
-  /**
-   * Waits until lightweight mode has destroyed the window (no page, no X window left) and the
-   * browser, whose last window that was, has ended; the app starts another for the next one.
-   */
-  async function windowGone(): Promise<void> {
-    // Links wait for the start-up core; this one must find the app past it.
-    await waitFor(() => app.log().includes('RESTful API') || null, 'the core to answer');
-    const b = await app.browser();
-    await waitFor(async () => {
-      const pages = b.contexts().flatMap((c) => c.pages());
-      if (pages.some((p) => p.url().startsWith(`${APP_ORIGIN}/index.html`))) return null;
-      return (await appWindowIds(screen)).length === 0 || null;
-    }, 'lightweight mode to destroy the main window');
-    await waitFor(() => !b.isConnected(), 'the browser to end with its last window');
-    // The next browser announces its own debugging port.
-    rmSync(join(app.dataDir, 'browser', 'DevToolsActivePort'), { force: true });
-  }
+  const windowGone = () => untilWindowGone(app, screen);
 
   /** The main window back on the screen: its page, and its X window mapped and managed. */
   async function windowBack(): Promise<{ page: Page; win: number }> {
