@@ -17,20 +17,20 @@ describe('a link while lightweight mode has no main window', () => {
   let refusingPort: number;
 
   beforeAll(async () => {
-    screen = await startXvfb({ windowManager: true });
     // Takes the connection and closes it: a subscription server that answers nothing.
     refusing = createServer((socket) => socket.destroy());
     await new Promise<void>((r) => refusing.listen(0, '127.0.0.1', r));
     refusingPort = (refusing.address() as { port: number }).port;
-  }, 90_000);
+  });
 
   afterAll(() => {
-    screen?.stop();
     refusing?.close();
   });
 
-  // Each case starts hidden and lets lightweight mode destroy the window after a second.
+  // Each case on a screen of its own starts hidden and lets lightweight mode destroy the window
+  // after a second.
   beforeEach(async () => {
+    screen = await startXvfb({ windowManager: true });
     app = await startLightweightApp(screen);
   }, 90_000);
 
@@ -38,6 +38,7 @@ describe('a link while lightweight mode has no main window', () => {
     if (ctx.task.result?.state === 'fail')
       console.log(`app output:\n${app?.output()}\napp log:\n${app?.log()}`);
     await app?.stop();
+    screen?.stop();
   });
 
   const windowGone = () => untilWindowGone(app, screen);

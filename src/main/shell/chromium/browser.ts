@@ -254,14 +254,27 @@ export function prelaunchBrowser(): void {
  */
 async function settleEndingBrowser(): Promise<void> {
   const b = runningBrowser();
-  if (!b || b.targets().some((t) => t.type() === 'page')) return;
-  await new Promise<void>((resolve) => {
-    const timer = setTimeout(resolve, 5000);
-    b.once('disconnected', () => {
-      clearTimeout(timer);
-      resolve();
+  if (b && !b.targets().some((t) => t.type() === 'page')) {
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, 5000);
+      b.once('disconnected', () => {
+        clearTimeout(timer);
+        resolve();
+      });
     });
-  });
+  }
+  // Its pipe closes before its process has ended, and until then it holds the profile: a start
+  // meanwhile would hand the new window to the ending browser.
+  const ending = browserProcess;
+  if (!runningBrowser() && ending && ending.exitCode === null && ending.signalCode === null) {
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, 5000);
+      ending.once('exit', () => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+  }
 }
 
 /**
