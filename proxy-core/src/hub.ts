@@ -133,7 +133,7 @@ export async function applyConfig(cfg: CoreConfig): Promise<string[]> {
   for (const g of cfg.groups) g.start();
   const failures = await applyInbound(cfg.inbound, cfg.listeners);
   setListenPorts(listeningPorts());
-  await applyTun(cfg.tun, cfg.ipv6, cfg.dns.enable);
+  await applyTun(cfg.tun, cfg.dns.enable);
   return failures;
 }
 
@@ -201,7 +201,7 @@ export function patch(body: Record<string, unknown>): Promise<void> {
     const tun = body.tun as Record<string, unknown> | undefined;
     if (tun && typeof tun === 'object' && 'enable' in tun) {
       cfg.tun = { ...cfg.tun, enable: tun.enable === true };
-      await applyTun(cfg.tun, cfg.ipv6, cfg.dns.enable);
+      await applyTun(cfg.tun, cfg.dns.enable);
     }
     refuseFailed(failures);
   });

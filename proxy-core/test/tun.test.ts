@@ -458,40 +458,47 @@ rules:
     }
   });
 
-  it('carries IPv6 TCP and UDP through the device the same way', async () => {
-    const origin6 = pair.start(pair.origin, 'env', [
-      `ADDR=${pair.originIp6}`,
-      process.execPath,
-      '-e',
-      ORIGIN,
-      '8090',
-    ]);
-    await waitFor(() => origin6.output().includes('ready 8090'), 'the IPv6 origin');
-    const core = await inClient(tunYaml(pair, device));
-    try {
-      await core.waitFor(/Tun adapter listening at: /);
-      expect(pair.ipc(['-6', 'rule'])).toMatch(/^9001:\s+from all lookup 2022/m);
-      expect(await curl(pair, `http://[${pair.originIp6}]:8090/`)).toBe(`origin 8090 from ${pair.clientIp6}`);
-      await core.waitFor(new RegExp(`--> \\[${pair.originIp6}\\]:8090 .*using DIRECT`));
-      const udp = await pair.run(pair.client, process.execPath, [
+  // `ipv6: false` (common in subscriptions) only keeps AAAA answers out: IPv6 still may not pass
+  // beside the rules.
+  it.each(['', 'ipv6: false'])(
+    'carries IPv6 TCP and UDP through the device the same way %s',
+    async (extra) => {
+      const origin6 = pair.start(pair.origin, 'env', [
+        `ADDR=${pair.originIp6}`,
+        process.execPath,
         '-e',
-        DATAGRAM,
-        pair.originIp6,
+        ORIGIN,
         '8090',
-        'six',
       ]);
-      expect(udp.out.trim()).toBe(`echo 8090 six from ${pair.clientIp6}`);
-    } finally {
-      await core.stop();
-      origin6.kill();
-    }
-    expect(
-      pair
-        .ipc(['-6', 'rule'])
-        .split('\n')
-        .filter((l) => l.startsWith('900')),
-    ).toEqual([]);
-  });
+      await waitFor(() => origin6.output().includes('ready 8090'), 'the IPv6 origin');
+      const core = await inClient(tunYaml(pair, device, extra));
+      try {
+        await core.waitFor(/Tun adapter listening at: /);
+        expect(pair.ipc(['-6', 'rule'])).toMatch(/^9001:\s+from all lookup 2022/m);
+        expect(await curl(pair, `http://[${pair.originIp6}]:8090/`)).toBe(
+          `origin 8090 from ${pair.clientIp6}`,
+        );
+        await core.waitFor(new RegExp(`--> \\[${pair.originIp6}\\]:8090 .*using DIRECT`));
+        const udp = await pair.run(pair.client, process.execPath, [
+          '-e',
+          DATAGRAM,
+          pair.originIp6,
+          '8090',
+          'six',
+        ]);
+        expect(udp.out.trim()).toBe(`echo 8090 six from ${pair.clientIp6}`);
+      } finally {
+        await core.stop();
+        origin6.kill();
+      }
+      expect(
+        pair
+          .ipc(['-6', 'rule'])
+          .split('\n')
+          .filter((l) => l.startsWith('900')),
+      ).toEqual([]);
+    },
+  );
 
   it('still answers connections made to this machine from elsewhere while it routes everything', async () => {
     const server = pair.start(pair.client, process.execPath, [

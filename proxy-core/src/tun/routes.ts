@@ -43,11 +43,11 @@ const ALWAYS_EXCLUDED = {
 };
 
 /** Addresses, MTU and link up. */
-export async function configureDevice(s: TunSettings, withV6: boolean): Promise<boolean> {
+export async function configureDevice(s: TunSettings): Promise<boolean> {
   await ip(['link', 'set', 'dev', s.device, 'mtu', String(s.mtu)]);
   await ip(['addr', 'add', s.inet4, 'dev', s.device]);
   let v6 = false;
-  if (withV6 && s.inet6) v6 = await quiet(['-6', 'addr', 'add', s.inet6, 'dev', s.device, 'nodad']);
+  if (s.inet6) v6 = await quiet(['-6', 'addr', 'add', s.inet6, 'dev', s.device, 'nodad']);
   await ip(['link', 'set', 'dev', s.device, 'up']);
   return v6;
 }

@@ -117,14 +117,15 @@ export function runCleanupWatcher(spec: string): void {
   process.stdin.once('close', done);
 }
 
-async function open(s: TunSettings, ipv6: boolean, dnsEnabled: boolean): Promise<Running> {
+async function open(s: TunSettings, dnsEnabled: boolean): Promise<Running> {
   const native = tunNative();
   // The device first: while another core holds it, its routes are that core's and stay.
   const [fd, name, header] = native.open(s.device, true);
   let stack: Stack | undefined;
   try {
     await removeRoutes(s);
-    const v6 = await configureDevice({ ...s, device: name }, ipv6);
+    // IPv6 is routed into the device even where `ipv6: false`: else it would leave beside the rules.
+    const v6 = await configureDevice({ ...s, device: name });
     const addresses = [peerOf(s.inet4)];
     if (v6) addresses.push(peerOf(s.inet6));
     stack = await startStack(
@@ -170,12 +171,11 @@ async function close(r: Running): Promise<void> {
   log.info(`[TUN] device ${r.settings.device} closed`);
 }
 
-const keyOf = (s: TunSettings, ipv6: boolean, dnsEnabled: boolean) =>
-  JSON.stringify({ ...s, enable: true, ipv6, dnsEnabled });
+const keyOf = (s: TunSettings, dnsEnabled: boolean) => JSON.stringify({ ...s, enable: true, dnsEnabled });
 
 /** Brings TUN to what `s` asks for; never throws. */
-export async function applyTun(s: TunSettings, ipv6: boolean, dnsEnabled: boolean): Promise<void> {
-  const key = keyOf(s, ipv6, dnsEnabled);
+export async function applyTun(s: TunSettings, dnsEnabled: boolean): Promise<void> {
+  const key = keyOf(s, dnsEnabled);
   if (running && (!s.enable || running.key !== key)) {
     const r = running;
     running = undefined;
@@ -183,7 +183,7 @@ export async function applyTun(s: TunSettings, ipv6: boolean, dnsEnabled: boolea
   }
   if (!s.enable || running) return;
   try {
-    running = await open(s, ipv6, dnsEnabled);
+    running = await open(s, dnsEnabled);
     running.key = key;
     lastError = '';
   } catch (err) {
