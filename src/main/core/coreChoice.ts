@@ -2,7 +2,7 @@
 // core runs for now; the setting stays as the user wrote it, and the log and the page say why.
 import { mihomoCorePath } from '../utils/dirs';
 import { errorMessage } from '../utils/errors';
-import { reportStoreNotice } from '../utils/storeNotices';
+import { holdNoticeForPage } from '../utils/storeNotices';
 import { t } from '../texts';
 import { logManager } from './process';
 
@@ -20,8 +20,9 @@ export function runnableCorePath(core: string): string {
     if (reason !== lastTold) {
       lastTold = reason;
       const message = `${reason}. The bundled core runs instead; the setting core: system is kept.`;
+      // Logged here once; the page is handed the notice only.
       logManager(message);
-      reportStoreNotice({ title: t('tray.coreStartError'), message });
+      holdNoticeForPage({ title: t('tray.coreStartError'), message });
     }
     return mihomoCorePath('mihomo');
   }

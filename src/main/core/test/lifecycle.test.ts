@@ -443,6 +443,8 @@ describe('the core lifecycle with the real core', () => {
       expect(takeStoreNotices()).toEqual([{ title: 'Core startup error', message: told }]);
       await flushLog();
       expect(logText(dir)).toContain(`[Manager]: ${told}`);
+      // One log line, not one of the manager and another of the notice.
+      expect(logText(dir).split(told)).toHaveLength(2);
       // Told once, not at every start.
       await startCore();
       expect(takeStoreNotices()).toEqual([]);
