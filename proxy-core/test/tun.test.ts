@@ -301,6 +301,33 @@ rules:
     }
   });
 
+  it('matches the program behind a connection, by address and by a fake-ip name', async () => {
+    const core = await inClient(
+      tunYaml(
+        pair,
+        device,
+        'find-process-mode: strict\nrules:\n  - PROCESS-NAME,curl,REJECT\n  - MATCH,DIRECT',
+      ),
+    );
+    try {
+      await core.waitFor(/Tun adapter listening at: /);
+      for (const url of [`http://${pair.originIp}:8080/`, 'http://one.test:8080/']) {
+        expect(await curl(pair, url)).toMatch(/^curl failed/);
+        await core.waitFor(
+          new RegExp(`--> ${new URL(url).host.replace(/\./g, '\\.')} match Process\\(curl\\) using REJECT`),
+        );
+      }
+      // Another program is not taken for curl.
+      const other = await pair.run(pair.client, process.execPath, [
+        '-e',
+        `require('http').get('http://${pair.originIp}:8080/', (r) => r.pipe(process.stdout))`,
+      ]);
+      expect(other.out).toBe(`origin 8080 from ${pair.clientIp}`);
+    } finally {
+      await core.stop();
+    }
+  });
+
   it('opens and closes the device at run time, and GET /configs says what is open', async () => {
     const off = tunYaml(pair, device).replace('enable: true\n  device', 'enable: false\n  device');
     const core = await inClient(off);

@@ -180,6 +180,8 @@ export async function startStack(
       inIP: addrText(f.gw),
       inPort: f.port,
       inUser: '',
+      clientPeerIP: dst,
+      clientPeerPort: e.dstPort,
     };
     c.pause();
     dialFor(meta, [c]).then(

@@ -22,6 +22,10 @@ export interface Metadata {
   fromDns?: boolean;
   // A tunnel that names its proxy: everything it carries goes there, past the rules.
   proxyName?: string;
+  // Where the client's own socket is connected, when not to the inbound (TUN: the address the
+  // program asked for, a fake one included): the process lookup finds the socket by it.
+  clientPeerIP?: string;
+  clientPeerPort?: number;
 }
 
 export function targetText(m: Metadata): string {

@@ -99,7 +99,13 @@ async function lookUpProcess(c: CoreConfig, meta: Metadata, ctx: MatchContext): 
     meta.uid = p.uid;
   };
   const lookup = () =>
-    findProcess(meta.srcIP, meta.srcPort, meta.inIP, meta.inPort, meta.network).catch(() => undefined);
+    findProcess(
+      meta.srcIP,
+      meta.srcPort,
+      meta.clientPeerIP ?? meta.inIP,
+      meta.clientPeerPort ?? meta.inPort,
+      meta.network,
+    ).catch(() => undefined);
   // Only rules wait for the owner; "always" alone fills it in for the connection list.
   if (!c.engine.usesProcess) {
     if (c.findProcessMode === 'always') void lookup().then(fill);
