@@ -10,9 +10,15 @@ export interface LastWrite {
   size: number;
   /** Per line: its length in UTF-16 units (4 bytes) and the first 4 bytes of its SHA-256. */
   lines: string;
+  /**
+   * Per line, for each of its beginnings (one unit long, two, ...), a 16-bit hash: whether an
+   * unfinished last line is the start of the written one. Kept for texts up to PREFIXES_UP_TO.
+   */
+  prefixes?: string;
 }
 
 const ENTRY = 8;
+const PREFIXES_UP_TO = 64 * 1024;
 
 const lastWritePath = (file: string): string => `${file}.written`;
 
@@ -32,10 +38,25 @@ function entryOf(line: string): Buffer {
   return entry;
 }
 
+// FNV-1a over the line's UTF-16 units, folded to 16 bits after each one.
+function prefixHashes(line: string): Buffer {
+  const out = Buffer.alloc(line.length * 2);
+  let h = 0x811c9dc5;
+  for (let i = 0; i < line.length; i++) {
+    h = Math.imul(h ^ line.charCodeAt(i), 0x01000193) >>> 0;
+    out.writeUInt16BE(((h >>> 16) ^ h) & 0xffff, i * 2);
+  }
+  return out;
+}
+
 function lastWriteOf(text: string): LastWrite {
+  const lines = linesOf(text);
   return {
     size: Buffer.byteLength(text, 'utf8'),
-    lines: Buffer.concat(linesOf(text).map(entryOf)).toString('base64'),
+    lines: Buffer.concat(lines.map(entryOf)).toString('base64'),
+    ...(text.length <= PREFIXES_UP_TO
+      ? { prefixes: Buffer.concat(lines.map(prefixHashes)).toString('base64') }
+      : {}),
   };
 }
 
@@ -48,7 +69,10 @@ function parse(text: string | undefined): LastWrite | undefined {
   if (text === undefined) return undefined;
   try {
     const record = JSON.parse(text);
-    const ok = Number.isSafeInteger(record?.size) && typeof record.lines === 'string';
+    const ok =
+      Number.isSafeInteger(record?.size) &&
+      typeof record.lines === 'string' &&
+      (record.prefixes === undefined || typeof record.prefixes === 'string');
     return ok ? record : undefined;
   } catch {
     return undefined;
@@ -70,9 +94,9 @@ export function readLastWriteSync(file: string): LastWrite | undefined {
 
 /**
  * Whether `text` stops inside the write `record` describes: shorter, every whole line the same,
- * and an unfinished last line no longer than the written one (the same one when as long; its own
- * characters cannot be compared). A text that ends with a whole line is the user's: a cut rarely
- * falls just there, and taking out the last lines is an edit.
+ * and an unfinished last line that is the beginning of the written one (for a long text, whose
+ * beginnings are not kept, any shorter line). A text that ends with a whole line is the user's: a
+ * cut rarely falls just there, and taking out the last lines is an edit.
  */
 export function isCutShort(text: string, record: LastWrite): boolean {
   if (Buffer.byteLength(text, 'utf8') >= record.size) return false;
@@ -87,5 +111,14 @@ export function isCutShort(text: string, record: LastWrite): boolean {
   if (rest === '' || parts.length === count) return false;
   const written = entries.subarray(parts.length * ENTRY, (parts.length + 1) * ENTRY);
   const length = written.readUInt32BE(0);
-  return rest.length < length || (rest.length === length && entryOf(rest).equals(written));
+  if (rest.length === length) return entryOf(rest).equals(written);
+  if (rest.length > length) return false;
+  if (record.prefixes === undefined) return true;
+  // A value changed to a shorter one, saved without a final line break, is an edit, not a cut.
+  const prefixes = Buffer.from(record.prefixes, 'base64');
+  let at = 0;
+  for (let i = 0; i < parts.length; i++) at += entries.readUInt32BE(i * ENTRY) * 2;
+  at += (rest.length - 1) * 2;
+  if (at + 2 > prefixes.length) return true;
+  return prefixes.readUInt16BE(at) === prefixHashes(rest).readUInt16BE((rest.length - 1) * 2);
 }

@@ -158,6 +158,13 @@ describe('a hand edit or a write cut short', () => {
       'name: good\nmore: 1\nlast: VALUE',
       { name: 'good', more: 1, last: 'VALUE' },
     ],
+    // Shorter than the app's line, yet not its beginning: an editor that writes no final break.
+    [
+      'a shorter value on the last line',
+      'name: good\nmore: 1\nlast: vX',
+      { name: 'good', more: 1, last: 'vX' },
+    ],
+    ['a shorter value in the one line left', 'name: bad', { name: 'bad' }],
   ])('%s is the user’s and is kept', async (_way, edited, value) => {
     await writeTwice();
     writeFileSync(file, edited);
