@@ -261,7 +261,10 @@ describe('main window with the real app and core', () => {
       'the switch on',
       60_000,
     );
-    // Off, and straight to the group's delay test while the core reloads.
+    // Off, and straight to the group's delay test while the disconnect runs; it ends with a
+    // reload of the core, which replaces its proxies and their delay histories.
+    const reloads = () => app.log().split('configuration reloaded').length;
+    const before = reloads();
     await toggle.click();
     await page.getByRole('button', { name: 'Node 2' }).click();
     const header = page.locator('[data-testid="group-header"][data-group="Proxy"]');
@@ -270,6 +273,17 @@ describe('main window with the real app and core', () => {
     await header.getByRole('button', { name: 'Delay test' }).click();
     const node1 = page.locator('[data-testid="proxy-card"][data-proxy="Node 1"]').getByTestId('proxy-delay');
     await waitFor(async () => /^\d+$/.test((await node1.textContent()) ?? ''), 'a delay for Node 1', 30_000);
+    await waitFor(() => reloads() > before, 'the reload that ends the disconnect', 30_000);
+    // The screen read afresh: the delay measured is still shown.
+    await page.locator('nav[aria-label="sidebar"]').getByRole('button', { name: 'Home' }).click();
+    await page.getByRole('button', { name: 'Node 2' }).click();
+    await header.waitFor();
+    if ((await header.getAttribute('aria-expanded')) !== 'true') await header.click();
+    await waitFor(
+      async () => /^\d+$/.test((await node1.textContent()) ?? ''),
+      'the delay after the reload',
+      30_000,
+    );
   }, 90_000);
 
   it('a copy slot the core refuses shows the switch-failed notice with its repair action', async () => {

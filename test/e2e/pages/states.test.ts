@@ -212,6 +212,40 @@ describe('a group delay test right after disconnecting', () => {
     };
   })();`;
 
+  // The core answers, then the disconnect's reload replaces its proxies: their histories are empty.
+  const RELOAD_AFTER_TEST = `(() => {
+    const fake = window.fakeBridge;
+    const invoke = window.bridge.invoke;
+    let reloading = null;
+    window.bridge.invoke = async (name, ...args) => {
+      if (name !== 'mihomoProxyDelay') return invoke(name, ...args);
+      fake.calls.push([name, ...args]);
+      reloading ??= setTimeout(() => fake.emit('groups-changed'), 50);
+      return { delay: 42 };
+    };
+  })();`;
+
+  it('keeps showing the delays measured when a reload of the core then empties its histories', async () => {
+    const replies = homeReplies('light', false);
+    const node = (name: string) => ({ name, type: 'Socks5', history: [] });
+    replies.mihomoGroups = [
+      { name: 'Proxy', type: 'Selector', now: 'Node 1', history: [], all: ['Node 1', 'Node 2'].map(node) },
+    ];
+    (replies.getAppConfig as Record<string, unknown>).expandProxyGroups = true;
+    const page = await openFakePage(browser, { replies, hash: '#/proxies', initScript: RELOAD_AFTER_TEST });
+    const delays = page.getByTestId('proxy-delay');
+    await expect.poll(() => delays.count()).toBe(2);
+    await page.getByTestId('group-header').getByRole('button', { name: 'Delay test' }).click();
+    // The reload's refetch has come and gone (the groups were asked again after it).
+    await page.waitForFunction(() => {
+      const calls = (window as any).fakeBridge.calls as unknown[][];
+      const reloadAt = calls.findIndex((c) => c[0] === 'mihomoProxyDelay');
+      return calls.slice(reloadAt).filter((c) => c[0] === 'mihomoGroups').length >= 2;
+    });
+    await expect.poll(() => delays.allTextContents()).toEqual(['42', '42']);
+    await page.context().close();
+  });
+
   it('shows the delays once the core is back, without a second press', async () => {
     const replies = homeReplies('light', false);
     const node = (name: string) => ({ name, type: 'Socks5', history: [] });

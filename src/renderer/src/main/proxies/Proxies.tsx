@@ -27,8 +27,16 @@ import { ProxyItem } from './ProxyItem';
 import { calcCols, fixedCols, groupTypeColor, listedMembers, rowCount, runLimited } from './helpers';
 import { fetchIcon, iconSource } from './iconCache';
 import { proxiesView, resetProxiesView, useProxiesView } from '../stores/proxiesView';
+import { keepDelaysFor, rememberDelay } from '../stores/delayAnswers';
 
 const EMPTY_GROUPS: MihomoGroup[] = [];
+
+/** A delay test of one node; the answer is kept by the page too. */
+async function testDelay(proxy: string, url?: string): Promise<{ delay: number }> {
+  const answer = await mihomoProxyDelay(proxy, url);
+  if (typeof answer?.delay === 'number') rememberDelay(proxy, answer.delay);
+  return answer;
+}
 // How long failed delay answers wait for the core to come back before they are given up.
 const CORE_BACK_WAIT_MS = 15_000;
 
@@ -147,7 +155,9 @@ export function Proxies() {
     [autoCloseConnection, mutate],
   );
 
-  const onProxyDelay = useCallback((proxy: string, url?: string) => mihomoProxyDelay(proxy, url), []);
+  const onProxyDelay = useCallback(testDelay, []);
+  const profileId = profileConfig?.current;
+  useEffect(() => keepDelaysFor(profileId), [profileId]);
   const onSelect = useCallback(
     (group: string, proxy: string) => {
       void onChangeProxy(group, proxy);
@@ -178,7 +188,7 @@ export function Proxies() {
         setBusy(index, true);
         try {
           await runLimited(list, delayTestConcurrency, (member) =>
-            mihomoProxyDelay(member.name, testUrl)
+            testDelay(member.name, testUrl)
               .catch(() => void failed.push(member))
               .finally(refreshSoon),
           );

@@ -7,6 +7,7 @@ import { cn } from '@renderer/lib/utils';
 import { Spinner } from '@renderer/components/ui/spinner';
 import { Hint } from '@renderer/components/ui/tooltip';
 import { delayColorClass, isUnavailable, latestDelay, unavailableReason } from './helpers';
+import { useDelayAnswers } from '../stores/delayAnswers';
 
 export interface ProxyItemProps {
   mutateProxies: () => void;
@@ -29,6 +30,8 @@ export const ProxyItem = memo(function ProxyItem({
 }: ProxyItemProps) {
   const { t } = useTranslation();
   const [testing, setTesting] = useState(false);
+  // Drawn again when the page is answered a delay for this node.
+  useDelayAnswers((s) => s.answers[proxy.name]);
   const delay = latestDelay(proxy);
   const unavailable = isUnavailable(proxy);
   const reason = unavailableReason(proxy, t);

@@ -1,13 +1,18 @@
 import type { MihomoGroup, MihomoProxy } from '@shared/types/mihomo';
+import { answeredDelay } from '../stores/delayAnswers';
 
 export function includesIgnoreCase(text: string | undefined, part: string | undefined): boolean {
   return (text ?? '').toLowerCase().includes((part ?? '').toLowerCase());
 }
 
-/** The latest delay in milliseconds, 0 for a timeout, -1 when never tested. */
+/**
+ * The latest delay in milliseconds, 0 for a timeout, -1 when never tested: the core's history,
+ * else the page's own last answer for the node.
+ */
 export function latestDelay(proxy: MihomoProxy): number {
   const history = proxy.history ?? [];
-  return history.length ? history[history.length - 1].delay : -1;
+  if (history.length) return history[history.length - 1].delay;
+  return answeredDelay(proxy.name) ?? -1;
 }
 
 /**
