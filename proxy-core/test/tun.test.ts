@@ -423,6 +423,38 @@ rules:
     },
   );
 
+  it('leaves no rule behind when it is killed while it adds its routes', async () => {
+    const monitor = pair.start(pair.client, 'ip', ['monitor', 'rule']);
+    await waitFor(async () => (await pair.run(pair.client, 'pgrep', ['-x', 'ip'])).code === 0, 'ip monitor');
+    const core = await startCore(tunYaml(pair, device), {
+      prefix: ['ip', 'netns', 'exec', pair.client],
+      waitReady: false,
+    });
+    // Killed at the first rule it adds, before it could add the rest.
+    const killed = new Promise<void>((res) => {
+      monitor.stdout!.on('data', (d: Buffer) => {
+        if (/\b900[01]:/.test(String(d))) {
+          core.child.kill('SIGKILL');
+          res();
+        }
+      });
+    });
+    try {
+      await killed;
+      await new Promise((r) =>
+        core.child.exitCode !== null || core.child.signalCode ? r(null) : core.child.once('exit', r),
+      );
+    } finally {
+      monitor.kill();
+    }
+    await waitFor(
+      () => ruleCount(pair) === 0 && !hasDevice(pair, device),
+      'the rules and the device to go',
+      10_000,
+    );
+    expect(await curl(pair, `http://${pair.originIp}:8080/`)).toBe(`origin 8080 from ${pair.clientIp}`);
+  });
+
   it('removes the rules a killed core left when it starts again', async () => {
     // As a crash that took the cleanup with it would leave them.
     pair.ipc(['rule', 'add', 'pref', '9001', 'lookup', '2022']);

@@ -122,6 +122,7 @@ async function open(s: TunSettings, dnsEnabled: boolean): Promise<Running> {
   // The device first: while another core holds it, its routes are that core's and stay.
   const [fd, name, header] = native.open(s.device, true);
   let stack: Stack | undefined;
+  let watcher: ChildProcess | undefined;
   try {
     await removeRoutes(s);
     // IPv6 is routed into the device even where `ipv6: false`: else it would leave beside the rules.
@@ -140,10 +141,10 @@ async function open(s: TunSettings, dnsEnabled: boolean): Promise<Running> {
     // Sockets the resolver opened before carry no mark.
     closeUpstreams();
     closeUdpChannels();
-    let watcher: ChildProcess | undefined;
     if (s.autoRoute) {
-      await addRoutes(s, v6, localAddresses(name));
+      // Watching before the first rule: a kill while they are added leaves none behind.
       watcher = startWatcher(s);
+      await addRoutes(s, v6, localAddresses(name));
     }
     const out = defaultInterface();
     log.info(
@@ -152,6 +153,7 @@ async function open(s: TunSettings, dnsEnabled: boolean): Promise<Running> {
     if (s.autoDetectInterface) void out.then((dev) => dev && log.info(`[TUN] auto detect interface: ${dev}`));
     return { settings: { ...s, device: name }, key: '', fd, stack, v6, watcher };
   } catch (err) {
+    watcher?.kill('SIGKILL');
     setOutboundMark(0);
     await stack?.close().catch(() => undefined);
     native.close(fd);
