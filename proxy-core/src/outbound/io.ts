@@ -231,7 +231,7 @@ export function packetAddress(
   const atyp = msg[at++];
   if (atyp === 1) {
     if (msg.length < at + 6) return undefined;
-    host = Array.from(msg.subarray(at, at + 4)).join('.');
+    host = `${msg[at]}.${msg[at + 1]}.${msg[at + 2]}.${msg[at + 3]}`;
     at += 4;
   } else if (atyp === 4) {
     if (msg.length < at + 18) return undefined;

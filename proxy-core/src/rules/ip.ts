@@ -13,7 +13,7 @@ export function parseIp(text: string): ParsedIp | undefined {
   const zone = t.indexOf('%');
   if (zone >= 0) t = t.slice(0, zone);
   const kind = isIP(t);
-  if (kind === 4) return { v6: false, bytes: Uint8Array.from(t.split('.').map(Number)) };
+  if (kind === 4) return { v6: false, bytes: v4Bytes(t) };
   if (kind !== 6) return undefined;
   const bytes = v6Bytes(t);
   // An IPv4-mapped address matches IPv4 ranges.
@@ -21,6 +21,22 @@ export function parseIp(text: string): ParsedIp | undefined {
     return { v6: false, bytes: bytes.slice(12) };
   }
   return { v6: true, bytes };
+}
+
+// Digits and dots only, as isIP has checked: read in place, every connection has two.
+function v4Bytes(t: string): Uint8Array {
+  const out = new Uint8Array(4);
+  let at = 0;
+  let part = 0;
+  for (let i = 0; i < t.length; i++) {
+    const c = t.charCodeAt(i);
+    if (c === 46) {
+      out[at++] = part;
+      part = 0;
+    } else part = part * 10 + c - 48;
+  }
+  out[at] = part;
+  return out;
 }
 
 function v6Bytes(t: string): Uint8Array {
