@@ -455,6 +455,43 @@ rules:
     expect(await curl(pair, `http://${pair.originIp}:8080/`)).toBe(`origin 8080 from ${pair.clientIp}`);
   });
 
+  it('leaves no rule behind when it is killed while it stops', async () => {
+    const core = await inClient(tunYaml(pair, device));
+    await core.waitFor(/Tun adapter listening at: /);
+    // The namespace's own processes: other cores of the machine have watchers too.
+    const watcher = execFileSync('ip', ['netns', 'pids', pair.client], { encoding: 'utf8' })
+      .split(/\s+/)
+      .find(
+        (pid) =>
+          pid &&
+          existsSync(`/proc/${pid}`) &&
+          readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('-tun-cleanup'),
+      );
+    expect(watcher).toMatch(/^\d+$/);
+    // Killed (as by the app's grace timer) the moment its cleanup process is gone.
+    const gone = () => {
+      try {
+        return readFileSync(`/proc/${watcher}/stat`, 'utf8').split(') ')[1]?.startsWith('Z') ?? true;
+      } catch {
+        return true;
+      }
+    };
+    core.child.kill('SIGTERM');
+    await new Promise<void>((res) => {
+      const poll = () => (gone() ? res() : setImmediate(poll));
+      poll();
+    });
+    core.child.kill('SIGKILL');
+    await new Promise((r) =>
+      core.child.exitCode !== null || core.child.signalCode ? r(null) : core.child.once('exit', r),
+    );
+    await waitFor(
+      () => ruleCount(pair) === 0 && !hasDevice(pair, device),
+      'the rules and the device to go',
+      10_000,
+    );
+  });
+
   it('removes the rules a killed core left when it starts again', async () => {
     // As a crash that took the cleanup with it would leave them.
     pair.ipc(['rule', 'add', 'pref', '9001', 'lookup', '2022']);

@@ -163,9 +163,10 @@ async function open(s: TunSettings, dnsEnabled: boolean): Promise<Running> {
 }
 
 async function close(r: Running): Promise<void> {
-  r.watcher?.kill('SIGKILL');
   setOutboundMark(0);
   await removeRoutes(r.settings).catch((err) => log.warn(`[TUN] ${errorText(err)}`));
+  // Only now: a core killed while it removes its rules leaves the rest to the watcher.
+  r.watcher?.kill('SIGKILL');
   await r.stack.close().catch(() => undefined);
   tunNative().close(r.fd);
   closeUpstreams();
