@@ -144,6 +144,19 @@ const ruleCount = (pair: NetPair) =>
     .filter((l) => l.startsWith('900')).length;
 const hasDevice = (pair: NetPair, device: string) => pair.ipc(['-o', 'link']).includes(` ${device}:`);
 
+// The core's cleanup watcher among the namespace's own processes (other cores of the machine have
+// watchers too).
+function watcherOf(pair: NetPair): string {
+  const pid = execFileSync('ip', ['netns', 'pids', pair.client], { encoding: 'utf8' })
+    .split(/\s+/)
+    .find(
+      (p) =>
+        p && existsSync(`/proc/${p}`) && readFileSync(`/proc/${p}/cmdline`, 'utf8').includes('-tun-cleanup'),
+    );
+  expect(pid).toMatch(/^\d+$/);
+  return pid!;
+}
+
 async function curl(pair: NetPair, url: string): Promise<string> {
   const r = await pair.run(pair.client, 'curl', ['-s', '-m', '8', url]);
   return r.code === 0 ? r.out : `curl failed (${r.code}) ${r.out}`;
@@ -458,16 +471,7 @@ rules:
   it('leaves no rule behind when it is killed while it stops', async () => {
     const core = await inClient(tunYaml(pair, device));
     await core.waitFor(/Tun adapter listening at: /);
-    // The namespace's own processes: other cores of the machine have watchers too.
-    const watcher = execFileSync('ip', ['netns', 'pids', pair.client], { encoding: 'utf8' })
-      .split(/\s+/)
-      .find(
-        (pid) =>
-          pid &&
-          existsSync(`/proc/${pid}`) &&
-          readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('-tun-cleanup'),
-      );
-    expect(watcher).toMatch(/^\d+$/);
+    const watcher = watcherOf(pair);
     // Killed (as by the app's grace timer) the moment its cleanup process is gone.
     const gone = () => {
       try {
@@ -490,6 +494,36 @@ rules:
       'the rules and the device to go',
       10_000,
     );
+  });
+
+  it("leaves the rules of the next core alone when a killed core's watcher comes late", async () => {
+    const first = await inClient(tunYaml(pair, device));
+    await first.waitFor(/Tun adapter listening at: /);
+    const watcher = watcherOf(pair);
+    // A watcher slow to wake (a loaded machine) is held until the next core has its rules.
+    process.kill(Number(watcher), 'SIGSTOP');
+    first.child.kill('SIGKILL');
+    await new Promise((r) =>
+      first.child.exitCode !== null || first.child.signalCode ? r(null) : first.child.once('exit', r),
+    );
+    await waitFor(() => !hasDevice(pair, device), 'the first device to go');
+    const next = await inClient(tunYaml(pair, device));
+    try {
+      await next.waitFor(/Tun adapter listening at: /);
+      const before = ruleCount(pair);
+      process.kill(Number(watcher), 'SIGCONT');
+      await waitFor(
+        () =>
+          !existsSync(`/proc/${watcher}`) || readFileSync(`/proc/${watcher}/stat`, 'utf8').includes(') Z'),
+        'the late watcher to end',
+      );
+      expect(ruleCount(pair)).toBe(before);
+      expect(await curl(pair, `http://${pair.originIp}:8080/`)).toBe(`origin 8080 from ${pair.clientIp}`);
+      await next.waitFor(/\[TCP\] 198\.18\.0\.1:\d+ --> [\d.]+:8080/);
+    } finally {
+      await next.stop();
+    }
+    expect(ruleCount(pair)).toBe(0);
   });
 
   it('removes the rules a killed core left when it starts again', async () => {

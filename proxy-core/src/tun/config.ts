@@ -139,8 +139,7 @@ export function parseTun(raw: Record<string, unknown>, notes: Notes): TunSetting
     notes.refuse(['tun', 'strict-route'], 'strict routing is not supported by the bundled core');
   s.enable = bool(t.enable);
   if (typeof t.device === 'string' && t.device !== '') s.device = t.device;
-  if (!/^[A-Za-z0-9_.-]{1,15}$/.test(s.device))
-    throw new Error(`tun.device: invalid device name ${s.device}`);
+  if (!validDeviceName(s.device)) throw new Error(`tun.device: invalid device name ${s.device}`);
   if (t.stack !== undefined) {
     const stack = String(t.stack).toLowerCase();
     if (!STACKS.has(stack)) throw new Error(`tun.stack: unknown stack ${String(t.stack)}`);
@@ -172,6 +171,7 @@ export function parseTun(raw: Record<string, unknown>, notes: Notes): TunSetting
 // core flushes its table and deletes its rules by these numbers.
 export const validTable = (n: number) =>
   Number.isInteger(n) && n >= 1 && n <= 0x7fffffff && ![253, 254, 255].includes(n);
+export const validDeviceName = (name: string) => /^[A-Za-z0-9_.-]{1,15}$/.test(name);
 export const validRulePriority = (n: number) => Number.isInteger(n) && n >= 1 && n <= 32000;
 
 /** What the controller reports: the keys as the core spells them. */

@@ -93,6 +93,16 @@ export async function addRoutes(s: TunSettings, v6: boolean, local: string[] = [
   }
 }
 
+/** The kernel's index of a device, or undefined when there is none of that name. */
+export async function linkIndex(device: string): Promise<number | undefined> {
+  try {
+    const m = /^(\d+):/.exec(await ip(['-o', 'link', 'show', 'dev', device]));
+    return m ? Number(m[1]) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** The interface of the main table's default route, for the log. */
 export async function defaultInterface(): Promise<string | undefined> {
   try {

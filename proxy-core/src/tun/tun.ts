@@ -7,10 +7,10 @@ import { networkInterfaces } from 'node:os';
 import { closeUdpChannels, closeUpstreams } from '../dns/upstream';
 import { errorText, log } from '../log/log';
 import { isLoopbackIp, parseIp } from '../rules/ip';
-import { tunJson, validRulePriority, validTable, type TunSettings } from './config';
+import { tunJson, validDeviceName, validRulePriority, validTable, type TunSettings } from './config';
 import { setOutboundMark } from './mark';
 import { tunNative } from './native';
-import { addRoutes, configureDevice, defaultInterface, removeRoutes } from './routes';
+import { addRoutes, configureDevice, defaultInterface, linkIndex, removeRoutes } from './routes';
 import { startStack, type Stack } from './stack';
 
 interface Running {
@@ -86,11 +86,13 @@ function localAddresses(device: string): string[] {
 }
 
 // A crash leaves the policy rules behind (the device goes with the process); a small process
-// of the core's own removes them when the core's end of its pipe closes.
-function startWatcher(s: TunSettings): ChildProcess | undefined {
+// of the core's own removes them when the core's end of its pipe closes, unless by then another
+// core's device of the same name (another index) owns them.
+function startWatcher(s: TunSettings, index: number | undefined): ChildProcess | undefined {
   if (!process.argv[1]) return undefined;
+  const spec = [s.table, s.rulePriority, ...(index ? [s.device, index] : [])].join(',');
   try {
-    const child = spawn(process.execPath, [process.argv[1], '-tun-cleanup', `${s.table},${s.rulePriority}`], {
+    const child = spawn(process.execPath, [process.argv[1], '-tun-cleanup', spec], {
       stdio: ['pipe', 'ignore', 'ignore'],
       detached: true,
       env: {},
@@ -105,12 +107,24 @@ function startWatcher(s: TunSettings): ChildProcess | undefined {
   }
 }
 
-/** The `-tun-cleanup TABLE,PRIORITY` form: waits for its standard input to close, then cleans up. */
+/** The `-tun-cleanup TABLE,PRIORITY[,DEVICE,INDEX]` form: waits for its standard input to close, then cleans up. */
 export function runCleanupWatcher(spec: string): void {
-  const [table, rulePriority] = spec.split(',').map(Number);
+  const parts = spec.split(',');
+  const [table, rulePriority] = parts.map(Number);
+  const [device, index] = [parts[2] ?? '', Number(parts[3] ?? 0)];
   // Anyone may start the core's executable with this form, and it may carry CAP_NET_ADMIN.
-  if (!validTable(table) || !validRulePriority(rulePriority)) process.exit(2);
-  const done = () => void removeRoutes({ table, rulePriority }).finally(() => process.exit(0));
+  if (!validTable(table) || !validRulePriority(rulePriority) || parts.length > 4) process.exit(2);
+  if (parts.length > 2 && (!validDeviceName(device) || !Number.isInteger(index) || index < 1))
+    process.exit(2);
+  let ending = false;
+  const done = () => {
+    if (ending) return;
+    ending = true;
+    void (async () => {
+      const now = device ? await linkIndex(device) : undefined;
+      if (now === undefined || now === index) await removeRoutes({ table, rulePriority });
+    })().finally(() => process.exit(0));
+  };
   process.stdin.on('data', () => {});
   process.stdin.once('end', done);
   process.stdin.once('error', done);
@@ -143,7 +157,7 @@ async function open(s: TunSettings, dnsEnabled: boolean): Promise<Running> {
     closeUdpChannels();
     if (s.autoRoute) {
       // Watching before the first rule: a kill while they are added leaves none behind.
-      watcher = startWatcher(s);
+      watcher = startWatcher({ ...s, device: name }, await linkIndex(name));
       await addRoutes(s, v6, localAddresses(name));
     }
     const out = defaultInterface();
