@@ -32,6 +32,17 @@ static const char *KEPT[] = {"HOME=", "USER=", "LOGNAME=", "LANG=", "LANGUAGE=",
                              "DISABLE_LOOPBACK_DETECTOR=", "DISABLE_EMBED_CA=", "DISABLE_SYSTEM_CA=",
                              "DISABLE_NFTABLES=", NULL};
 
+// A locale or time zone named by a path would have the C library read a file of the caller's
+// choosing in the privileged process: only names are passed on.
+static int safe_value(const char *entry) {
+  const char *v = strchr(entry, '=');
+  if (!v) return 0;
+  v++;
+  if (strncmp(entry, "TZ=", 3) == 0) return v[v[0] == ':'] != '/' && !strstr(v, "..");
+  if (strncmp(entry, "LANG", 4) == 0 || strncmp(entry, "LC_", 3) == 0) return !strchr(v, '/');
+  return 1;
+}
+
 static int caps(struct __user_cap_data_struct data[2], int set) {
   struct __user_cap_header_struct head = {_LINUX_CAPABILITY_VERSION_3, 0};
   return (int)syscall(set ? SYS_capset : SYS_capget, &head, data);
@@ -66,7 +77,7 @@ int main(int argc, char **argv) {
     for (char **e = environ; *e && n < 62; e++)
       for (const char **k = KEPT; *k; k++)
         if (strncmp(*e, *k, strlen(*k)) == 0) {
-          clean[n++] = *e;
+          if (safe_value(*e)) clean[n++] = *e;
           break;
         }
     clean[n++] = "PATH=/usr/sbin:/usr/bin:/sbin:/bin";

@@ -763,7 +763,17 @@ rules:
       `--regid=${NOBODY}`,
       '--clear-groups',
     ];
-    const evil = () => ({ NODE_OPTIONS: `--require ${join(folder, 'evil.js')}` });
+    const evil = () => ({
+      NODE_OPTIONS: `--require ${join(folder, 'evil.js')}`,
+      NODE_PATH: folder,
+      LD_PRELOAD: join(folder, 'evil.so'),
+      OPENSSL_CONF: join(folder, 'evil.cnf'),
+      // A locale or zone by path would be read by the C library with the privilege.
+      LC_ALL: folder,
+      LANGUAGE: 'C',
+      TZ: `:${join(folder, 'zone')}`,
+      LANG: 'C.UTF-8',
+    });
 
     it('without the privilege the core reports the TUN error and runs on', async () => {
       const core = await startCore(tunYaml(pair, device), {
@@ -798,6 +808,19 @@ rules:
         expect(statSync(core.socket).uid).toBe(NOBODY);
         expect(statSync(core.socket).mode & 0o777).toBe(0o600);
         expect(existsSync(join(home, 'ran'))).toBe(false);
+        // Of the caller's environment only the short list gets through, and a locale or zone only
+        // as a name.
+        const names = readFileSync(`/proc/${core.child.pid}/environ`, 'utf8')
+          .split('\0')
+          .filter(Boolean)
+          .map((e) => e.split('=')[0]);
+        const kept = ['HOME', 'USER', 'LOGNAME', 'LANG', 'LANGUAGE', 'TZ', 'XDG_RUNTIME_DIR', 'PATH'];
+        expect(
+          names.filter((k) => !kept.includes(k) && !/^(LC_|DISABLE_|CORE_PARENT_FD$|SAFE_PATHS$)/.test(k)),
+        ).toEqual([]);
+        expect(names).toEqual(expect.arrayContaining(['LANG', 'LANGUAGE']));
+        expect(names).not.toContain('LC_ALL');
+        expect(names).not.toContain('TZ');
       } finally {
         await core.stop();
       }
