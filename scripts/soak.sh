@@ -80,6 +80,10 @@ for i in $(seq 1 "$runs"); do
   fi
   [ $rc -ne 0 ] || [ -n "$left" ] && failed_runs=$((failed_runs + 1))
   summary+=("run $i: exit $rc, ${secs}s, $(echo "$result" | tail -1)${left:+, processes left}")
+  if [ $rc -ne 0 ] && [ -f "$dir/repo/test.log" ]; then
+    cp "$dir/repo/test.log" "$dir.log"
+    echo "the run's output: $dir.log"
+  fi
   if [ $keep -eq 1 ]; then echo "kept $dir"; else rm -rf "$dir"; fi
 done
 echo
