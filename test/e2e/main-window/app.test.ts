@@ -255,6 +255,8 @@ describe('main window with the real app and core', () => {
   it('the first group delay test right after disconnecting shows the delays', async () => {
     await page.locator('nav[aria-label="sidebar"]').getByRole('button', { name: 'Home' }).click();
     const toggle = page.getByRole('switch');
+    // Home's button to the first group, named by its current node.
+    const homeNode = page.getByRole('button').filter({ has: page.getByTestId('home-node') });
     await toggle.click();
     await waitFor(
       async () => (await toggle.getAttribute('aria-checked')) === 'true',
@@ -266,7 +268,7 @@ describe('main window with the real app and core', () => {
     const reloads = () => app.log().split('configuration reloaded').length;
     const before = reloads();
     await toggle.click();
-    await page.getByRole('button', { name: 'Node 2' }).click();
+    await homeNode.click();
     const header = page.locator('[data-testid="group-header"][data-group="Proxy"]');
     await header.waitFor();
     if ((await header.getAttribute('aria-expanded')) !== 'true') await header.click();
@@ -276,7 +278,7 @@ describe('main window with the real app and core', () => {
     await waitFor(() => reloads() > before, 'the reload that ends the disconnect', 30_000);
     // The screen read afresh: the delay measured is still shown.
     await page.locator('nav[aria-label="sidebar"]').getByRole('button', { name: 'Home' }).click();
-    await page.getByRole('button', { name: 'Node 2' }).click();
+    await homeNode.click();
     await header.waitFor();
     if ((await header.getAttribute('aria-expanded')) !== 'true') await header.click();
     await waitFor(
