@@ -630,6 +630,25 @@ rules:
     },
   );
 
+  it('reports the addresses the device really has where it gets no IPv6', async () => {
+    // New devices of this namespace get no IPv6.
+    const sysctl = (v: string) =>
+      pair.run(pair.client, 'sysctl', ['-q', '-w', `net.ipv6.conf.default.disable_ipv6=${v}`]);
+    await sysctl('1');
+    try {
+      const core = await inClient(tunYaml(pair, device));
+      try {
+        await core.waitFor(/Tun adapter listening at: /);
+        const { tun } = (await core.api('GET', '/configs')).body;
+        expect(tun).toMatchObject({ enable: true, 'inet4-address': ['198.18.0.1/30'], 'inet6-address': [] });
+      } finally {
+        await core.stop();
+      }
+    } finally {
+      await sysctl('0');
+    }
+  });
+
   it('still answers connections made to this machine from elsewhere while it routes everything', async () => {
     const server = pair.start(pair.client, process.execPath, [
       '-e',

@@ -36,7 +36,9 @@ export function tunError(): string {
 }
 
 export function tunStatus(configured: TunSettings): Record<string, unknown> {
-  return tunJson(running?.settings ?? configured, !!running);
+  // An open device is reported with the addresses it really has.
+  if (running) return tunJson(running.v6 ? running.settings : { ...running.settings, inet6: '' }, true);
+  return tunJson(configured, false);
 }
 
 // The address after the device's own: connections seem to come from it.
