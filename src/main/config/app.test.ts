@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setSecureStorageBackend, type SecureStorageBackend } from '../shell/secureStorage';
 import { setLanguage } from '../texts';
+import { flushLog } from '../utils/log';
 import { flushStoreWrites } from '../utils/storeFile';
 import { takeStoreNotices } from '../utils/storeNotices';
 import { parseYaml } from '../utils/yaml';
@@ -62,7 +63,10 @@ beforeEach(() => {
   resetAppConfigCache();
   setSecureStorageBackend(memoryBackend());
 });
-afterEach(() => {
+afterEach(async () => {
+  // A damaged file's notice is also a log line in the data folder: on disk before it goes.
+  await flushStoreWrites();
+  await flushLog();
   setSecureStorageBackend(undefined);
   setLanguage('ru-RU');
   rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });

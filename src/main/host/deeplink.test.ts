@@ -36,6 +36,7 @@ const links = await import('./deeplink');
 const question = await import('./linkQuestion');
 const { takeStoreNotices } = await import('../utils/storeNotices');
 const { setLanguage } = await import('../texts');
+const { flushLog } = await import('../utils/log');
 
 // Answers every question with yes, as a user who trusts the links of these tests.
 let autoAnswer: boolean | null = true;
@@ -71,12 +72,14 @@ beforeEach(() => {
   process.env.XDG_CONFIG_HOME = root;
 });
 
-afterEach(() => {
+afterEach(async () => {
+  // The link's log lines land in the data folder: on disk before the folder goes.
+  await flushLog();
   setMainWindowSink(null);
   setLanguage('ru-RU');
   if (savedHome === undefined) delete process.env.XDG_CONFIG_HOME;
   else process.env.XDG_CONFIG_HOME = savedHome;
-  rmSync(root, { recursive: true, force: true });
+  rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
 });
 
 const sub = 'https://sub.example/api/v1/client/subscribe?token=abc';
