@@ -18,7 +18,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterEach, expect, it } from 'vitest';
 import { ROOT, waitFor, type AppHandle } from './harness';
 import { startLightweightApp, untilWindowGone } from './lightweight';
-import { clickBoxButton, messageBoxWindow } from './messageBoxes';
+import { clickBoxButton, messageBoxPage, messageBoxWindow } from './messageBoxes';
 import { enUS } from '../../src/main/texts/en-US';
 import { screenshot, startXvfb, windowFacts, type XScreen } from '../support/xserver';
 
@@ -41,20 +41,7 @@ async function boxPage(a: AppHandle): Promise<Page> {
     'the new browser',
   );
   browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-  const b = browser;
-  return waitFor(async () => {
-    for (const p of b.contexts().flatMap((c) => c.pages())) {
-      if (!p.url().includes('/shell-dialog.html')) continue;
-      if (
-        await p
-          .locator('#buttons button')
-          .count()
-          .catch(() => 0)
-      )
-        return p;
-    }
-    return null;
-  }, 'the message box');
+  return messageBoxPage(a, browser);
 }
 
 it('a core that dies and cannot start again while no main window exists says so in a box', async () => {

@@ -1,12 +1,12 @@
 // The shell's own message box as a user meets it on a test's X screen: found by its page,
 // looked at, and answered with a real click of the pointer.
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { waitFor, type AppHandle } from './harness';
 import { appWindowIds, windowFacts, type XScreen } from '../support/xserver';
 
-/** The box's page once its buttons are drawn. */
-export async function messageBoxPage(app: AppHandle): Promise<Page> {
-  const b = await app.browser();
+/** The box's page once its buttons are drawn, in the app's browser or in the one given. */
+export async function messageBoxPage(app: AppHandle, browser?: Browser): Promise<Page> {
+  const b = browser ?? (await app.browser());
   return waitFor(async () => {
     for (const ctx of b.contexts())
       for (const p of ctx.pages()) {
