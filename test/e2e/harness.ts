@@ -126,6 +126,17 @@ export interface AppHandle {
 }
 
 /** The home and XDG folders of a test, all inside its folder `root`. */
+/** A fresh home of the test's own, with the app's settings file written: its root and data folder. */
+export function homeWithSettings(prefix: string, configYaml: string): { root: string; dataDir: string } {
+  const root = mkdtempSync(join(tmpdir(), prefix));
+  for (const dir of ['home', 'config', 'data', 'cache']) mkdirSync(join(root, dir), { recursive: true });
+  mkdirSync(join(root, 'run'), { mode: 0o700 });
+  const dataDir = join(root, 'config', 'morv-ruzev');
+  mkdirSync(dataDir, { recursive: true });
+  writeFileSync(join(dataDir, 'config.yaml'), configYaml);
+  return { root, dataDir };
+}
+
 export function testHome(root: string): Record<string, string> {
   return {
     HOME: join(root, 'home'),

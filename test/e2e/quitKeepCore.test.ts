@@ -4,8 +4,7 @@
 // proxy is set), the desktop's proxy is read back with gsettings on a private bus with dconf, and
 // the tray's item is clicked through a tray watcher on that bus.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { enUS } from '../../src/main/texts/en-US';
@@ -13,7 +12,7 @@ import { ruRU } from '../../src/main/texts/ru-RU';
 import { zhCN } from '../../src/main/texts/zh-CN';
 import { ownNetwork, type OwnNetwork } from '../support/netns';
 import { startDesktopBus, type DesktopBus } from './desktopBus';
-import { MAIN_ENTRY, ensureBuilt, leftoverProcesses, testHome, waitFor } from './harness';
+import { MAIN_ENTRY, ensureBuilt, homeWithSettings, leftoverProcesses, testHome, waitFor } from './harness';
 import { findItem, startTrayWatcher, waitForRegistration, type TrayWatcher } from './trayPeers';
 
 const probe = ownNetwork('keepcore-probe', { online: true });
@@ -33,13 +32,8 @@ describe.skipIf(cannot !== null)('quit keep core in PAC mode', () => {
   it("points the desktop at the core's port before the app goes, and the core answers there", async () => {
     ensureBuilt();
     const network = ownNetwork('keepcore', { online: true }) as OwnNetwork;
-    const root = mkdtempSync(join(tmpdir(), 'morv-keepcore-'));
-    for (const dir of ['home', 'config', 'data', 'cache']) mkdirSync(join(root, dir), { recursive: true });
-    mkdirSync(join(root, 'run'), { mode: 0o700 });
-    const dataDir = join(root, 'config', 'morv-ruzev');
-    mkdirSync(dataDir, { recursive: true });
-    writeFileSync(
-      join(dataDir, 'config.yaml'),
+    const { root, dataDir } = homeWithSettings(
+      'morv-keepcore-',
       'mainSwitchMode: sysproxy\nproxyMode: true\nsysProxy:\n  enable: true\n  mode: auto\n',
     );
     let bus: DesktopBus | null = null;

@@ -4,21 +4,13 @@
 // The app runs in a network namespace of the test's own: with a network (the system proxy is
 // set at start) or with only loopback (the proxy waits for the network, and the quit must not).
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  readdirSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
-import { constants, tmpdir } from 'node:os';
+import { existsSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { constants } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ownNetwork, type OwnNetwork } from '../support/netns';
 import { startDesktopBus, type DesktopBus } from './desktopBus';
-import { ROOT, appProcessesOf, ensureBuilt, testHome, waitFor } from './harness';
+import { ROOT, appProcessesOf, ensureBuilt, homeWithSettings, testHome, waitFor } from './harness';
 
 interface Run {
   root: string;
@@ -56,13 +48,8 @@ async function startNpm(online: boolean): Promise<Run> {
   ensureBuilt();
   const network = ownNetwork('signals', { online });
   if (typeof network === 'string') throw new Error(network);
-  const root = mkdtempSync(join(tmpdir(), 'morv-signals-'));
-  for (const dir of ['home', 'config', 'data', 'cache']) mkdirSync(join(root, dir), { recursive: true });
-  mkdirSync(join(root, 'run'), { mode: 0o700 });
-  const dataDir = join(root, 'config', 'morv-ruzev');
-  mkdirSync(dataDir, { recursive: true });
-  writeFileSync(
-    join(dataDir, 'config.yaml'),
+  const { root, dataDir } = homeWithSettings(
+    'morv-signals-',
     'mainSwitchMode: sysproxy\nproxyMode: true\nsysProxy:\n  enable: true\n  mode: manual\n',
   );
   const bus = await startDesktopBus(root, { keyring: false }).catch((err) => {
